@@ -1,0 +1,119 @@
+import "./node-check.ts";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ORIGIN } from "../common/origin.ts";
+import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
+import { dataDirectory } from "./data-directory.ts";
+import { handleSchemeRequest } from "./media-response.ts";
+import { systemDialogs, type Dialogs } from "./platform/dialogs.ts";
+import { installQuitSignals } from "./platform/process-hooks.ts";
+import { WindowHost, findChromium, type HostWindow } from "./platform/window-host.ts";
+
+/** The folder of the host modules; the built UI lies in its sibling `dist`, resources in `assets`. */
+export const RESOURCES_FOLDER = path.dirname(fileURLToPath(import.meta.url));
+export const UI_FOLDER = path.resolve(RESOURCES_FOLDER, "..", "dist");
+
+export interface HostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Windows without a screen (tests). */
+  headless?: boolean;
+  dialogs?: Dialogs;
+  /** Ends the process; tests record the code instead. */
+  exit?: (code: number) => void;
+}
+
+export interface Host {
+  dataDir: string;
+  windowHost: WindowHost;
+  windows: AppWindows;
+  windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
+  /** Ends the application: the browser closes, then the process exits with 0. */
+  quit(): Promise<void>;
+}
+
+/** Starts the host: the data directory, the services in their order, the origin's handler, the booth. */
+export async function startHost(options: HostOptions = {}): Promise<Host> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  // 1. The data directory.
+  const dataDir = dataDirectory(env);
+  await mkdir(dataDir, { recursive: true });
+
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error("No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.");
+  const windowHost = await WindowHost.launch({
+    executablePath,
+    profileDir: path.join(dataDir, "chromium-profile"),
+    origin: ORIGIN,
+    headless: options.headless ?? false,
+    launchTitle: WINDOW_SPECS.cabina.title,
+    env,
+  });
+
+  try {
+    const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
+    if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
+
+    let quitting: Promise<void> | null = null;
+    const quit = () =>
+      (quitting ??= (async () => {
+        windows.exitApproved = true;
+        await windowHost.close();
+        exit(0);
+      })());
+
+    // 4. The closing watch and the booth-page watch (their stops join when the broadcast services land).
+    const windows = new AppWindows(windowHost, dialogs, {
+      closeRequested: () => void quit(),
+      boothGone: () => {},
+      boothPageReset: () => {},
+    });
+
+    // 14. The handler of the private origin.
+    windowHost.setHandlers({
+      request: (request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER }),
+      navigation: (window, url) => windows.navigation(window, url),
+      openRequest: (window, url) => windows.openRequest(window, url),
+      beforeUnload: (window) => windows.beforeUnload(window),
+      loading: (window) => windows.loading(window),
+      gone: (window) => windows.gone(window),
+      closed: (window) => windows.closed(window),
+      disconnected: () => void quit(),
+    });
+
+    // 16. The booth window.
+    await windows.windowFor("cabina", "/app/cabina");
+
+    return {
+      dataDir,
+      windowHost,
+      windows,
+      windowFor: (kind, route) => windows.windowFor(kind, route),
+      quit,
+    };
+  } catch (error) {
+    await windowHost.close();
+    throw error;
+  }
+}
+
+async function main(): Promise<void> {
+  let host: Host | null = null;
+  let quitEarly = false;
+  // 17. The platform's quit request.
+  installQuitSignals(() => {
+    if (host) void host.quit();
+    else quitEarly = true;
+  });
+  try {
+    host = await startHost();
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
+  if (quitEarly) await host.quit();
+}
+
+if (import.meta.main) await main();

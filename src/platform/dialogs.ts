@@ -1,0 +1,236 @@
+import { execFile } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface PickFolderOptions {
+  title: string;
+}
+
+export interface PickFilesOptions {
+  title: string;
+  filters: FileFilter[];
+  multiple: boolean;
+}
+
+/** A question with two buttons; `cancel` is the default and the answer when the question is dismissed. */
+export interface ConfirmOptions {
+  title: string;
+  message: string;
+  cancel: string;
+  accept: string;
+}
+
+export interface MessageOptions {
+  title: string;
+  message: string;
+}
+
+/** Native dialogs. A cancelled or dismissed dialog answers "no answer": null, or false for `confirm`. */
+export interface Dialogs {
+  pickFolder(options: PickFolderOptions): Promise<string | null>;
+  pickFiles(options: PickFilesOptions): Promise<string[] | null>;
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  message(options: MessageOptions): Promise<void>;
+}
+
+export type DialogTool = "zenity" | "kdialog" | "yad";
+
+const TOOLS: DialogTool[] = ["zenity", "kdialog", "yad"];
+
+/** The first dialog tool found on PATH, or null. */
+export function findDialogTool(env: NodeJS.ProcessEnv = process.env): { tool: DialogTool; file: string } | null {
+  const dirs = (env.PATH ?? "").split(path.delimiter).filter(Boolean);
+  for (const tool of TOOLS) {
+    for (const dir of dirs) {
+      const file = path.join(dir, tool);
+      try {
+        accessSync(file, constants.X_OK);
+        return { tool, file };
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return null;
+}
+
+interface ToolRun {
+  code: number;
+  stdout: string;
+}
+
+function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<ToolRun> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      if (!error) return resolve({ code: 0, stdout });
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "number") return resolve({ code, stdout });
+      reject(new Error("No se pudo mostrar el diálogo del sistema."));
+    });
+  });
+}
+
+/** Pango and Qt read markup in dialog texts; user texts must show as written. */
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+function lines(stdout: string): string[] {
+  return stdout.split("\n").map((line) => line.replace(/\r$/, "")).filter((line) => line.length > 0);
+}
+
+function globs(filter: FileFilter): string {
+  return filter.extensions.map((ext) => `*.${ext}`).join(" ");
+}
+
+/** Dialogs shown by zenity, kdialog or yad, run without a shell. `env` gives the display to use. */
+export class ToolDialogs implements Dialogs {
+  readonly tool: DialogTool;
+  private readonly file: string;
+  private readonly env: () => NodeJS.ProcessEnv;
+
+  constructor(tool: DialogTool, file: string, env: () => NodeJS.ProcessEnv = () => process.env) {
+    this.tool = tool;
+    this.file = file;
+    this.env = env;
+  }
+
+  async pickFolder(options: PickFolderOptions): Promise<string | null> {
+    const args =
+      this.tool === "kdialog"
+        ? ["--title", options.title, "--getexistingdirectory", process.env.HOME ?? "/"]
+        : this.tool === "zenity"
+          ? ["--file-selection", "--directory", `--title=${options.title}`]
+          : ["--file", "--directory", `--title=${options.title}`];
+    const answer = await run(this.file, args, this.env());
+    const chosen = answer.code === 0 ? lines(answer.stdout)[0] : undefined;
+    return chosen ?? null;
+  }
+
+  async pickFiles(options: PickFilesOptions): Promise<string[] | null> {
+    let args: string[];
+    if (this.tool === "kdialog") {
+      const filter = options.filters.map((f) => `${globs(f)}|${f.name}`).join("\n");
+      args = ["--title", options.title, "--getopenfilename", process.env.HOME ?? "/", filter];
+      if (options.multiple) args.push("--multiple", "--separate-output");
+    } else {
+      args = [this.tool === "zenity" ? "--file-selection" : "--file", `--title=${options.title}`, "--separator=\n"];
+      for (const f of options.filters) args.push(`--file-filter=${f.name} | ${globs(f)}`);
+      if (options.multiple) args.push("--multiple");
+    }
+    const answer = await run(this.file, args, this.env());
+    if (answer.code !== 0) return null;
+    const files = lines(answer.stdout);
+    return files.length > 0 ? files : null;
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    let args: string[];
+    if (this.tool === "zenity") {
+      args = [
+        "--question", "--no-markup", "--default-cancel", `--title=${options.title}`, `--text=${options.message}`,
+        `--ok-label=${options.accept}`, `--cancel-label=${options.cancel}`,
+      ];
+    } else if (this.tool === "kdialog") {
+      args = [
+        "--title", options.title, "--yes-label", options.accept, "--no-label", options.cancel,
+        "--yesno", escapeMarkup(options.message),
+      ];
+    } else {
+      args = [
+        `--title=${options.title}`, `--text=${escapeMarkup(options.message)}`,
+        `--button=${options.accept}:0`, `--button=${options.cancel}:1`,
+      ];
+    }
+    const answer = await run(this.file, args, this.env());
+    return answer.code === 0;
+  }
+
+  async message(options: MessageOptions): Promise<void> {
+    const args =
+      this.tool === "zenity"
+        ? ["--info", "--no-markup", `--title=${options.title}`, `--text=${options.message}`]
+        : this.tool === "kdialog"
+          ? ["--title", options.title, "--msgbox", escapeMarkup(options.message)]
+          : [`--title=${options.title}`, `--text=${escapeMarkup(options.message)}`, "--button=Aceptar:0"];
+    await run(this.file, args, this.env());
+  }
+}
+
+export type DialogQuestion =
+  | { kind: "pickFolder"; options: PickFolderOptions }
+  | { kind: "pickFiles"; options: PickFilesOptions }
+  | { kind: "confirm"; options: ConfirmOptions }
+  | { kind: "message"; options: MessageOptions };
+
+type Answer = string | string[] | boolean | null | undefined;
+
+/**
+ * Dialogs for tests: answers are queued per kind and every question is recorded. A question with no
+ * queued answer gets "no answer". `hold` keeps the next question of a kind open until it is released.
+ */
+export class ScriptedDialogs implements Dialogs {
+  readonly asked: DialogQuestion[] = [];
+  private readonly answers = new Map<DialogQuestion["kind"], Answer[]>();
+  private readonly held = new Map<DialogQuestion["kind"], Promise<void>>();
+  private readonly waiters: Array<() => void> = [];
+
+  answer(kind: DialogQuestion["kind"], ...values: Answer[]): this {
+    const queue = this.answers.get(kind) ?? [];
+    queue.push(...values);
+    this.answers.set(kind, queue);
+    return this;
+  }
+
+  /** Keeps the next question of `kind` open; the returned function releases it. */
+  hold(kind: DialogQuestion["kind"]): () => void {
+    let release!: () => void;
+    this.held.set(kind, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  }
+
+  /** Resolves once `count` questions in all have been asked. */
+  async waitForQuestions(count: number): Promise<void> {
+    while (this.asked.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+
+  private async ask(question: DialogQuestion): Promise<Answer> {
+    this.asked.push(question);
+    for (const wake of this.waiters.splice(0)) wake();
+    const gate = this.held.get(question.kind);
+    if (gate) {
+      this.held.delete(question.kind);
+      await gate;
+    }
+    return this.answers.get(question.kind)?.shift();
+  }
+
+  async pickFolder(options: PickFolderOptions): Promise<string | null> {
+    const value = await this.ask({ kind: "pickFolder", options });
+    return typeof value === "string" ? value : null;
+  }
+
+  async pickFiles(options: PickFilesOptions): Promise<string[] | null> {
+    const value = await this.ask({ kind: "pickFiles", options });
+    return Array.isArray(value) ? value : null;
+  }
+
+  async confirm(options: ConfirmOptions): Promise<boolean> {
+    return (await this.ask({ kind: "confirm", options })) === true;
+  }
+
+  async message(options: MessageOptions): Promise<void> {
+    await this.ask({ kind: "message", options });
+  }
+}
+
+/** The dialogs of this machine: the first tool found on PATH. */
+export function systemDialogs(env: () => NodeJS.ProcessEnv): Dialogs | null {
+  const found = findDialogTool(env());
+  return found ? new ToolDialogs(found.tool, found.file, env) : null;
+}

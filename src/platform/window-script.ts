@@ -1,0 +1,75 @@
+/**
+ * Runs in the main world of every frame before the page's own scripts. New windows are never opened by
+ * the page: `window.open`, `target=_blank` links and modified clicks become requests to the host.
+ * Browser shortcuts that open windows, tabs or developer tools are filtered; the window's resizes are
+ * reported so that the host keeps its minimum size.
+ */
+export function windowScript(bindingName: string): string {
+  const body = (binding: string) => {
+    const send = (window as unknown as Record<string, (message: unknown) => void>)[binding];
+    if (typeof send !== "function") return;
+    const request = (url: unknown) => {
+      try {
+        send({ type: "open", url: new URL(String(url ?? ""), location.href).href });
+      } catch {
+        // not a URL: nothing opens
+      }
+    };
+    Object.defineProperty(window, "open", {
+      value: function open(url?: unknown) {
+        request(url);
+        return null;
+      },
+      writable: false,
+      configurable: false,
+    });
+    const linkOf = (event: Event): HTMLAnchorElement | HTMLAreaElement | null => {
+      const target = event.target as Element | null;
+      const link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+      return link as HTMLAnchorElement | HTMLAreaElement | null;
+    };
+    const onClick = (event: MouseEvent) => {
+      const link = linkOf(event);
+      if (!link) return;
+      const target = (link.getAttribute("target") ?? "").toLowerCase();
+      const newWindow =
+        (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") ||
+        event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
+      if (!newWindow) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      request(link.href);
+    };
+    window.addEventListener("click", onClick, true);
+    window.addEventListener("auxclick", onClick, true);
+    window.addEventListener(
+      "submit",
+      (event) => {
+        const form = event.target as HTMLFormElement | null;
+        const target = (form?.getAttribute("target") ?? "").toLowerCase();
+        if (form && target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") {
+          event.preventDefault();
+        }
+      },
+      true,
+    );
+    window.addEventListener(
+      "keydown",
+      (event) => {
+        const key = event.key.toLowerCase();
+        const ctrl = event.ctrlKey || event.metaKey;
+        const blocked =
+          key === "f12" ||
+          (ctrl && !event.shiftKey && (key === "n" || key === "t" || key === "u")) ||
+          (ctrl && event.shiftKey && (key === "n" || key === "i"));
+        if (blocked) {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        }
+      },
+      true,
+    );
+    if (window.top === window) window.addEventListener("resize", () => send({ type: "resize" }));
+  };
+  return `(${body.toString()})(${JSON.stringify(bindingName)});`;
+}
