@@ -72,16 +72,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
 
     // 14. The handler of the private origin.
-    windowHost.setHandlers({
-      request: (request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER }),
-      navigation: (window, url) => windows.navigation(window, url),
-      openRequest: (window, url) => windows.openRequest(window, url),
-      beforeUnload: (window) => windows.beforeUnload(window),
-      loading: (window) => windows.loading(window),
-      gone: (window) => windows.gone(window),
-      closed: (window) => windows.closed(window),
-      disconnected: () => void quit(),
-    });
+    windows.install((request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER }), () => void quit());
 
     // 16. The booth window.
     await windows.windowFor("cabina", "/app/cabina");

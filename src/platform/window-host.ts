@@ -100,6 +100,8 @@ export class HostWindow {
   private readonly cdp: CDPSession;
   private readonly host: WindowHost;
   private destroyed = false;
+  /** The page process is gone; it stays so until a new document loads. */
+  crashed = false;
   /** The last renderer-initiated navigation's URL, fragment included. */
   requestedUrl: string | null = null;
 
@@ -162,9 +164,9 @@ export class HostWindow {
     await this.setSize(Math.max(bounds.width, this.spec.minWidth), Math.max(bounds.height, this.spec.minHeight));
   }
 
-  /** Closes as the user would: the page's unload guard runs first. */
+  /** Closes as the user would: the page's unload guard runs first, unless the page is gone. */
   async close(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: true }).catch(() => {});
+    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: !this.crashed }).catch(() => {});
   }
 
   /** Closes without asking the page. */
@@ -398,7 +400,11 @@ export class WindowHost {
         if (data.frameId === targetId) window.requestedUrl = data.url;
       });
       page.on("dialog", (dialog) => this.onDialog(window, dialog));
-      page.on("crash", () => this.handlers?.gone(window));
+      page.on("crash", () => {
+        window.crashed = true;
+        this.handlers?.gone(window);
+      });
+      page.on("load", () => (window.crashed = false));
       page.on("close", () => {
         window.markDestroyed();
         this.windows.delete(targetId);

@@ -1,0 +1,72 @@
+import { chmod, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ScriptedDialogs, ToolDialogs, findDialogTool, type DialogTool } from "../../src/platform/dialogs.ts";
+import { tempFolder } from "../support/windows.ts";
+
+let dir: string;
+let remove: () => Promise<void>;
+
+// A stand-in for each tool: records its arguments, prints $ANSWER and exits with $CODE.
+beforeAll(async () => {
+  ({ dir, remove } = await tempFolder());
+  for (const tool of ["zenity", "kdialog", "yad"]) {
+    const file = path.join(dir, tool);
+    await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$ARGS"\nprintf '%s' "$ANSWER"\nexit "$CODE"\n`);
+    await chmod(file, 0o755);
+  }
+});
+afterAll(() => remove());
+
+function dialogs(tool: DialogTool, answer: string, code: number) {
+  const args = path.join(dir, `${tool}-${code}.args`);
+  const env = { PATH: "/usr/bin:/bin", ARGS: args, ANSWER: answer, CODE: String(code) };
+  const read = async () => (await readFile(args, "utf8")).split("\0").slice(0, -1);
+  return { dialogs: new ToolDialogs(tool, path.join(dir, tool), () => env), args: read };
+}
+
+const question = { title: "Cerrar cabina", message: "¿<b>Seguro</b> & \"listo\"? $(rm -rf /)", cancel: "Cancelar", accept: "Cerrar y detener" };
+
+describe("ToolDialogs", () => {
+  it("finds the first tool on PATH", () => {
+    expect(findDialogTool({ PATH: `/nonexistent:${dir}` })).toEqual({ tool: "zenity", file: path.join(dir, "zenity") });
+    expect(findDialogTool({ PATH: "/nonexistent" })).toBeNull();
+  });
+
+  it.each(["zenity", "kdialog", "yad"] as const)("%s: confirm passes texts as arguments and maps the exit code", async (tool) => {
+    const yes = dialogs(tool, "", 0);
+    expect(await yes.dialogs.confirm(question)).toBe(true);
+    const args = await yes.args();
+    expect(args.some((arg) => arg.includes("$(rm -rf /)"))).toBe(true);
+    expect(args.some((arg) => arg.includes("Cerrar y detener"))).toBe(true);
+    if (tool === "zenity") expect(args).toContain("--default-cancel");
+    expect(await dialogs(tool, "", 1).dialogs.confirm(question)).toBe(false);
+    expect(await dialogs(tool, "", 252).dialogs.confirm(question)).toBe(false);
+  });
+
+  it.each(["zenity", "kdialog", "yad"] as const)("%s: pickers answer paths, or null when cancelled", async (tool) => {
+    expect(await dialogs(tool, "/música/Rock clásico\n", 0).dialogs.pickFolder({ title: "Carpeta" })).toBe("/música/Rock clásico");
+    expect(await dialogs(tool, "", 1).dialogs.pickFolder({ title: "Carpeta" })).toBeNull();
+    const files = dialogs(tool, "/a b.mp3\n/c.wav\n", 0);
+    const picked = await files.dialogs.pickFiles({ title: "Audio", filters: [{ name: "Audio", extensions: ["mp3", "wav"] }], multiple: true });
+    expect(picked).toEqual(["/a b.mp3", "/c.wav"]);
+    expect((await files.args()).some((arg) => arg.includes("*.mp3 *.wav"))).toBe(true);
+    expect(await dialogs(tool, "", 1).dialogs.pickFiles({ title: "Audio", filters: [], multiple: false })).toBeNull();
+  });
+
+  it("rejects in Spanish when the tool cannot run", async () => {
+    const missing = new ToolDialogs("zenity", path.join(dir, "none"));
+    await expect(missing.message({ title: "Velmora", message: "Hola" })).rejects.toThrow("No se pudo mostrar el diálogo del sistema.");
+  });
+});
+
+describe("ScriptedDialogs", () => {
+  it("answers in order, records every question and gives no answer when none is queued", async () => {
+    const scripted = new ScriptedDialogs().answer("confirm", true).answer("pickFolder", "/m");
+    expect(await scripted.confirm(question)).toBe(true);
+    expect(await scripted.confirm(question)).toBe(false);
+    expect(await scripted.pickFolder({ title: "Carpeta" })).toBe("/m");
+    expect(await scripted.pickFiles({ title: "Audio", filters: [], multiple: true })).toBeNull();
+    expect(scripted.asked.map((q) => q.kind)).toEqual(["confirm", "confirm", "pickFolder", "pickFiles"]);
+  });
+});

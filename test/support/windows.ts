@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { ORIGIN } from "../../common/origin.ts";
+import { AppWindows, type AppWindowsHooks } from "../../src/app-windows.ts";
+import { UI_FOLDER } from "../../src/main.ts";
+import { handleSchemeRequest, type SchemeDeps } from "../../src/media-response.ts";
+import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
+import { WindowHost, findChromium, type RequestMeta } from "../../src/platform/window-host.ts";
+
+export interface AnsweredRequest {
+  url: string;
+  method: string;
+  range: string | null;
+  status: number;
+  headers: Headers;
+  meta: RequestMeta;
+}
+
+export interface TestWindows {
+  host: WindowHost;
+  windows: AppWindows;
+  dialogs: ScriptedDialogs;
+  events: Array<keyof AppWindowsHooks>;
+  requests: AnsweredRequest[];
+  dispose(): Promise<void>;
+}
+
+/** A temporary folder removed by the returned function. */
+export async function tempFolder(prefix = "velmora-test-"): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Real headless Chromium with the application's window rules and origin handler, recording what the
+ * hooks report and every request answered.
+ */
+export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<TestWindows> {
+  const profile = await tempFolder("velmora-profile-");
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium is not installed");
+  const host = await WindowHost.launch({
+    executablePath,
+    profileDir: profile.dir,
+    origin: ORIGIN,
+    headless: true,
+    launchTitle: "Velmora · Cabina",
+  });
+  const dialogs = new ScriptedDialogs();
+  const events: Array<keyof AppWindowsHooks> = [];
+  const windows = new AppWindows(host, dialogs, {
+    closeRequested: () => events.push("closeRequested"),
+    boothGone: () => events.push("boothGone"),
+    boothPageReset: () => events.push("boothPageReset"),
+  });
+  const requests: TestWindows["requests"] = [];
+  windows.install(async (request, meta) => {
+    const response = await handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, ...deps });
+    requests.push({
+      url: request.url,
+      method: request.method,
+      range: request.headers.get("range"),
+      status: response.status,
+      headers: response.headers,
+      meta,
+    });
+    return response;
+  }, () => {});
+  return {
+    host,
+    windows,
+    dialogs,
+    events,
+    requests,
+    async dispose() {
+      await host.close();
+      await profile.remove();
+    },
+  };
+}
+
+/** Resolves once `check` holds, polling every 20 ms (at most `timeout` ms). */
+export async function until(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
