@@ -1,0 +1,90 @@
+// Time from start to the booth page painted (cold: new data directory; warm: the same one again) and the
+// memory of the browser processes with both windows open. Run with `npm run bench -- launch`.
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { startHost, type Host } from "../src/main.ts";
+import { ScriptedDialogs } from "../src/platform/dialogs.ts";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const headless = process.env.BENCH_HEADFUL !== "1";
+
+async function painted(host: Host): Promise<void> {
+  const booth = host.windows.boothWindow()!;
+  await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+  await booth.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+async function launch(home: string): Promise<{ ms: number; host: Host }> {
+  const started = performance.now();
+  const host = await startHost({
+    env: { ...process.env, XDG_DATA_HOME: home },
+    headless,
+    dialogs: new ScriptedDialogs(),
+    exit: () => {},
+  });
+  await painted(host);
+  return { ms: performance.now() - started, host };
+}
+
+/** Proportional set size in KiB of `pid` and every process below it. */
+async function treePss(root: number): Promise<{ kib: number; processes: number }> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (fields.length > 1) parents.set(Number(entry), Number(fields[1]));
+  }
+  const tree = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (tree.has(parent) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kib = 0;
+  for (const pid of tree) {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+    kib += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  }
+  return { kib, processes: tree.size };
+}
+
+function browserPid(home: string): number {
+  const lines = execFileSync("pgrep", ["-af", "--", `--user-data-dir=${home}`], { encoding: "utf8" }).split("\n");
+  const main = lines.find((line) => line && !line.includes("--type="));
+  return Number(main?.split(" ")[0]);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+const cold: number[] = [];
+const warm: number[] = [];
+let memory = { kib: 0, processes: 0 };
+for (let run = 0; run < RUNS; run++) {
+  const home = await mkdtemp(path.join(os.tmpdir(), "velmora-bench-"));
+  const first = await launch(home);
+  cold.push(first.ms);
+  await first.host.quit();
+  const second = await launch(home);
+  warm.push(second.ms);
+  if (run === 0) {
+    const panel = await second.host.windowFor("panel");
+    await panel.page.waitForFunction(() => document.querySelector("h1"));
+    memory = await treePss(browserPid(home));
+  }
+  await second.host.quit();
+  await rm(home, { recursive: true, force: true });
+}
+
+console.log(`launch to booth painted (${headless ? "headless" : "on a display"}, ${RUNS} runs)`);
+console.log(`  cold  median ${median(cold).toFixed(0)} ms  min ${Math.min(...cold).toFixed(0)} ms  max ${Math.max(...cold).toFixed(0)} ms`);
+console.log(`  warm  median ${median(warm).toFixed(0)} ms  min ${Math.min(...warm).toFixed(0)} ms  max ${Math.max(...warm).toFixed(0)} ms`);
+console.log(`  warm / cold ${(median(warm) / median(cold)).toFixed(2)}`);
+console.log(`browser memory with booth and panel open: ${(memory.kib / 1024).toFixed(0)} MiB PSS in ${memory.processes} processes`);
