@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
+import { LocalCatalogue } from "./catalogue.ts";
 import { dataDirectory } from "./data-directory.ts";
 import { handleSchemeRequest } from "./media-response.ts";
 import { systemDialogs, type Dialogs } from "./platform/dialogs.ts";
@@ -25,6 +26,7 @@ export interface HostOptions {
 
 export interface Host {
   dataDir: string;
+  catalogue: LocalCatalogue;
   windowHost: WindowHost;
   windows: AppWindows;
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
@@ -52,6 +54,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     env,
   });
 
+  let catalogue: LocalCatalogue | null = null;
   try {
     const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
     if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
@@ -61,6 +64,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       (quitting ??= (async () => {
         windows.exitApproved = true;
         await windowHost.close();
+        await catalogue?.close();
         exit(0);
       })());
 
@@ -71,6 +75,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       boothPageReset: () => {},
     });
 
+    // 6. The catalogue; its worker creates or migrates the database.
+    catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
+
     // 14. The handler of the private origin.
     windows.install((request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER }), () => void quit());
 
@@ -79,6 +86,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     return {
       dataDir,
+      catalogue,
       windowHost,
       windows,
       windowFor: (kind, route) => windows.windowFor(kind, route),
@@ -86,6 +94,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     };
   } catch (error) {
     await windowHost.close();
+    await catalogue?.close();
     throw error;
   }
 }

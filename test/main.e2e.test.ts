@@ -40,6 +40,9 @@ function browsersOf(folder: string): string[] {
 
 function runEntry(env: NodeJS.ProcessEnv) {
   const child = spawn(NODE, [MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk) => (stdout += chunk));
@@ -73,6 +76,8 @@ describe("startHost", () => {
     });
     cleanups.push(() => host.quit());
     expect(host.dataDir).toBe(path.join(home, "velmora"));
+    expect(await host.catalogue.request("load", { key: "pads" })).toBeNull();
+    expect(existsSync(path.join(home, "velmora", "catalogue.sqlite"))).toBe(true);
     expect(host.windowHost.env.DISPLAY).toMatch(/^:\d+$/);
     const booth = host.windows.boothWindow()!;
     await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
@@ -83,6 +88,7 @@ describe("startHost", () => {
     await host.quit();
     expect(exits).toEqual([0]);
     expect(browsersOf(home)).toEqual([]);
+    expect(host.catalogue.isClosed).toBe(true);
   });
 
   it("ends with 0 when the booth closes", async () => {

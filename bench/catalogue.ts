@@ -1,0 +1,80 @@
+// The catalogue worker: save/load round trips, start plus migration of a 100k-track first-schema
+// database, and a folder-index listing of a 10k-row folder in it.
+// Targets: p95 round trip under 2 ms, start under 300 ms, listing under 20 ms.
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { LocalCatalogue } from "../src/catalogue.ts";
+import { folderIndexRows } from "../src/catalogue-folder-index.ts";
+import { openCatalogueDatabase } from "../src/catalogue-schema.ts";
+
+const TRACKS = 100_000;
+const FOLDERS = 10;
+
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * p)];
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function firstSchemaDatabase(file: string): void {
+  const db = new DatabaseSync(file);
+  db.exec(`CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);
+    CREATE TABLE tracks (id TEXT PRIMARY KEY, root_id TEXT NOT NULL, relative TEXT NOT NULL, title TEXT NOT NULL,
+      bytes INTEGER NOT NULL, modified REAL NOT NULL, available INTEGER NOT NULL DEFAULT 1, UNIQUE (root_id, relative));
+    CREATE INDEX tracks_title ON tracks (title COLLATE NOCASE);
+    CREATE TABLE saved_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
+  db.prepare("INSERT INTO roots VALUES (?, ?)").run("root", "/música");
+  const insert = db.prepare("INSERT INTO tracks VALUES (?, 'root', ?, ?, 4000000, 1700000000000, 1)");
+  db.exec("BEGIN");
+  for (let i = 0; i < TRACKS; i++) insert.run(randomUUID(), `Género ${i % FOLDERS}/Artista ${i % 500}/Pista ${i}.mp3`, `Pista ${i}`);
+  db.exec("COMMIT");
+  db.close();
+}
+
+const dir = await mkdtemp(path.join(os.tmpdir(), "velmora-bench-"));
+try {
+  const file = path.join(dir, "catalogue.sqlite");
+  firstSchemaDatabase(file);
+
+  // Start plus migration: until the worker answers its first request.
+  let started = performance.now();
+  const catalogue = new LocalCatalogue(file);
+  await catalogue.request("load", { key: "pads" });
+  const migration = performance.now() - started;
+
+  const value = { version: 3, settings: { crossfade_seconds: 4, fade_other_audio: true } };
+  const trips: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    started = performance.now();
+    await catalogue.request("save", { key: `bench:${i % 50}`, value });
+    await catalogue.request("load", { key: `bench:${i % 50}` });
+    trips.push((performance.now() - started) / 2);
+  }
+  await catalogue.close();
+
+  started = performance.now();
+  const restarted = new LocalCatalogue(file);
+  await restarted.request("load", { key: "pads" });
+  const restart = performance.now() - started;
+  await restarted.close();
+
+  const db = openCatalogueDatabase(file);
+  started = performance.now();
+  const firstRows = folderIndexRows(db, "/música/Género 3").length;
+  const firstListing = performance.now() - started;
+  const listings: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    started = performance.now();
+    folderIndexRows(db, `/música/Género ${i % FOLDERS}`);
+    listings.push(performance.now() - started);
+  }
+  db.close();
+
+  console.log(`save/load round trip through the worker: p50 ${ms(percentile(trips, 0.5))}  p95 ${ms(percentile(trips, 0.95))}  (target p95 < 2 ms)`);
+  console.log(`start with migration of ${TRACKS} first-schema tracks: ${ms(migration)}  (target < 300 ms)`);
+  console.log(`start of the migrated database: ${ms(restart)}  (${(restart / migration).toFixed(2)} of the first start)`);
+  console.log(`folder listing of ${firstRows} rows, computing ${TRACKS} path keys first: ${ms(firstListing)}`);
+  console.log(`folder listing of ${firstRows} rows: p50 ${ms(percentile(listings, 0.5))}  max ${ms(Math.max(...listings))}  (target < 20 ms)`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,69 @@
+import type { DatabaseSync } from "node:sqlite";
+import { parentPort, workerData } from "node:worker_threads";
+import { commandTable, dispatch, type CatalogueRequest, type CommandTable } from "./catalogue-dispatch.ts";
+import { effective, loadState, saveState } from "./catalogue-rows.ts";
+import { openCatalogueDatabase } from "./catalogue-schema.ts";
+
+/** The worker's state shared by its commands. */
+export interface CatalogueState {
+  db: DatabaseSync;
+  /** True while a scan, a file import or a reconciliation runs. */
+  scanning: boolean;
+  /** The last reconciliation, made never to fail. */
+  refreshWork: Promise<void>;
+}
+
+const TRACK = `SELECT t.id, t.root_id, t.relative, t.title, t.bytes, t.modified, t.available, t.scope_path,
+  t.metadata, t.overrides, t.metadata_version, r.directory FROM tracks t LEFT JOIN roots r ON r.id = t.root_id
+  WHERE t.id = ?`;
+
+const ROOTS = "SELECT id, directory, scope FROM roots";
+
+const text = (value: unknown) => (typeof value === "string" ? value : String(value ?? ""));
+
+/** The command table of the worker; `close` ends it once its answer has been posted. */
+export function catalogueCommands(state: CatalogueState, onClose: () => void): CommandTable {
+  return commandTable({
+    async close() {
+      await state.refreshWork;
+      if (state.db.isOpen) state.db.close();
+      onClose();
+      return { closed: true };
+    },
+    roots() {
+      const roots = state.db.prepare(ROOTS).all() as Array<{ id: string; directory: string; scope: string }>;
+      // Byte order of the text, whatever the collation.
+      const bytes = (value: string) => Buffer.from(value, "utf8");
+      return roots.sort((a, b) => Buffer.compare(bytes(a.directory), bytes(b.directory)));
+    },
+    track(args) {
+      const row = state.db.prepare(TRACK).get(text(args.id));
+      return row ? effective(row as never) : null;
+    },
+    save(args) {
+      saveState(state.db, text(args.key), args.value);
+      return { saved: true };
+    },
+    load(args) {
+      return loadState(state.db, text(args.key));
+    },
+  });
+}
+
+function start(): void {
+  const port = parentPort;
+  if (!port) return;
+  const db = openCatalogueDatabase(String((workerData as { database: unknown }).database));
+  const state: CatalogueState = { db, scanning: false, refreshWork: Promise.resolve() };
+  let closing = false;
+  const table = catalogueCommands(state, () => (closing = true));
+  port.on("message", (request: CatalogueRequest) => {
+    void dispatch(table, request, (reply) => {
+      port.postMessage(reply);
+      // The port closes only after the answer to `close` has been posted, which ends the worker.
+      if (closing && request.command === "close") port.close();
+    });
+  });
+}
+
+start();
