@@ -2,10 +2,12 @@ import type { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
 import { commandTable, dispatch, type CatalogueRequest, type CommandTable } from "./catalogue-dispatch.ts";
 import { effective, loadState, saveState } from "./catalogue-rows.ts";
+import { addRoot, importFiles, resolveTrack, scan, type ScanState } from "./catalogue-scan.ts";
 import { openCatalogueDatabase } from "./catalogue-schema.ts";
+import { edit, facets, playlistFacets, playlistPool, search, selection } from "./catalogue-search.ts";
 
 /** The worker's state shared by its commands. */
-export interface CatalogueState {
+export interface CatalogueState extends ScanState {
   db: DatabaseSync;
   /** True while a scan, a file import or a reconciliation runs. */
   scanning: boolean;
@@ -30,6 +32,16 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
       onClose();
       return { closed: true };
     },
+    addRoot: (args) => addRoot(state.db, args),
+    scan: (args, progress) => scan(state, args, progress),
+    importFiles: (args) => importFiles(state, args),
+    search: (args) => search(state.db, args),
+    facets: () => facets(state.db),
+    playlistFacets: (args) => playlistFacets(state.db, args),
+    playlistPool: (args) => playlistPool(state.db, args),
+    edit: (args) => edit(state.db, args),
+    selection: (args) => selection(state.db, args),
+    resolve: (args) => resolveTrack(state.db, args.id),
     roots() {
       const roots = state.db.prepare(ROOTS).all() as Array<{ id: string; directory: string; scope: string }>;
       // Byte order of the text, whatever the collation.

@@ -79,7 +79,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
 
     // 14. The handler of the private origin.
-    windows.install((request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER }), () => void quit());
+    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue };
+    windows.install((request) => handleSchemeRequest(request, schemeDeps), () => void quit());
 
     // 16. The booth window.
     await windows.windowFor("cabina", "/app/cabina");

@@ -1,29 +1,29 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { MEDIA_CHUNK_BYTES, type CatalogueRequester } from "../src/media-response.ts";
+import { LocalCatalogue } from "../src/catalogue.ts";
+import { MEDIA_CHUNK_BYTES } from "../src/media-response.ts";
 import { makeMp3 } from "./support/audio.ts";
 import { openTestWindows, tempFolder, type TestWindows } from "./support/windows.ts";
 
 let t: TestWindows;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
-const TRACK = "5f0c3a52-8f7e-4a1c-9d1e-2b6f3c4d5e6f";
+let catalogue: LocalCatalogue;
+let TRACK: string;
 
 beforeAll(async () => {
   folder = await tempFolder();
   const file = path.join(folder.dir, "tono.mp3");
   // 40 s at 256 kbit/s: larger than one media answer, so playing and seeking need several ranges.
   await writeFile(file, await makeMp3({ seconds: 40, frequency: 440, bitrate: 256 }));
-  const catalogue: CatalogueRequester = {
-    async request(_command, args) {
-      return args?.id === TRACK ? { available: true, file } : { available: false, warning: "Pista no disponible" };
-    },
-  };
+  catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+  TRACK = (await catalogue.request<{ ids: string[] }>("importFiles", { files: [file] })).ids[0];
   t = await openTestWindows({ catalogue });
 });
 
 afterAll(async () => {
   await t.dispose();
+  await catalogue.close();
   await folder.remove();
 });
 

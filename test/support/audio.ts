@@ -1,11 +1,20 @@
 import { createMp3Encoder } from "wasm-media-encoders";
 
+export interface Tags {
+  title?: string;
+  artist?: string;
+  genre?: string;
+  album?: string;
+  year?: string;
+}
+
 export interface ToneOptions {
   seconds: number;
   frequency?: number;
   sampleRate?: 44100 | 48000;
   amplitude?: number;
   bitrate?: 64 | 96 | 128 | 192 | 256 | 320;
+  tags?: Tags;
 }
 
 function tone(options: ToneOptions): Float32Array {
@@ -30,7 +39,33 @@ export async function makeMp3(options: ToneOptions): Promise<Buffer> {
     parts.push(Buffer.from(encoder.encode([chunk, chunk])));
   }
   parts.push(Buffer.from(encoder.finalize()));
-  return Buffer.concat(parts);
+  return Buffer.concat([id3(options.tags ?? {}), ...parts]);
+}
+
+const synchsafe = (size: number) => Buffer.from([(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f]);
+
+/** An ID3v2.4 tag with UTF-8 text frames; empty when there are no tags. */
+export function id3(tags: Tags): Buffer {
+  const ids: Record<keyof Tags, string> = { title: "TIT2", artist: "TPE1", genre: "TCON", album: "TALB", year: "TDRC" };
+  const frames = Object.entries(tags)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => {
+      const body = Buffer.concat([Buffer.from([3]), Buffer.from(value as string, "utf8")]);
+      return Buffer.concat([Buffer.from(ids[key as keyof Tags], "latin1"), synchsafe(body.length), Buffer.from([0, 0]), body]);
+    });
+  if (frames.length === 0) return Buffer.alloc(0);
+  const body = Buffer.concat(frames);
+  return Buffer.concat([Buffer.from("ID3", "latin1"), Buffer.from([4, 0, 0]), synchsafe(body.length), body]);
+}
+
+/** The same MP3 audio under other tags: the tag in front of `mp3` replaced. */
+export function retag(mp3: Buffer, tags: Tags): Buffer {
+  let audio = mp3;
+  if (mp3.subarray(0, 3).toString("latin1") === "ID3") {
+    const size = (mp3[6] << 21) | (mp3[7] << 14) | (mp3[8] << 7) | mp3[9];
+    audio = mp3.subarray(10 + size);
+  }
+  return Buffer.concat([id3(tags), audio]);
 }
 
 /** A mono 16-bit PCM WAV sine tone. */
@@ -52,5 +87,26 @@ export function makeWav(options: ToneOptions): Buffer {
   header.writeUInt16LE(16, 34);
   header.write("data", 36);
   header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const info = riffInfo(options.tags ?? {});
+  header.writeUInt32LE(36 + data.length + info.length, 4);
+  return Buffer.concat([header, data, info]);
+}
+
+/** A RIFF LIST/INFO chunk with the tags; empty when there are none. */
+function riffInfo(tags: Tags): Buffer {
+  const ids: Record<keyof Tags, string> = { title: "INAM", artist: "IART", genre: "IGNR", album: "IPRD", year: "ICRD" };
+  const chunks = Object.entries(tags)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => {
+      let text = Buffer.concat([Buffer.from(value as string, "utf8"), Buffer.from([0])]);
+      const size = Buffer.alloc(4);
+      size.writeUInt32LE(text.length);
+      if (text.length % 2) text = Buffer.concat([text, Buffer.from([0])]);
+      return Buffer.concat([Buffer.from(ids[key as keyof Tags], "latin1"), size, text]);
+    });
+  if (chunks.length === 0) return Buffer.alloc(0);
+  const body = Buffer.concat([Buffer.from("INFO", "latin1"), ...chunks]);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(body.length);
+  return Buffer.concat([Buffer.from("LIST", "latin1"), size, body]);
 }
