@@ -15,6 +15,8 @@ export interface ScanState {
   db: DatabaseSync;
   scanning: boolean;
   refreshWork: Promise<void>;
+  /** Watches the folders in use; a folder just scanned is in use. */
+  monitor?: { activate(rootId: string, directory: string, relative?: string): void };
 }
 
 export interface ScanProgress {
@@ -134,7 +136,7 @@ async function inspectFile(file: string, root: RootRow, index: Map<string, Track
 }
 
 /** Runs `work` over `items` a few at a time; the answers keep the items' order. */
-async function inOrder<T, R>(items: T[], work: (item: T, index: number) => Promise<R>, limit = INSPECT_CONCURRENCY): Promise<R[]> {
+export async function inOrder<T, R>(items: T[], work: (item: T, index: number) => Promise<R>, limit = INSPECT_CONCURRENCY): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const lane = async () => {
@@ -285,6 +287,8 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
         if (kind === "song") saveState(db, "manual-explorer-root", root.id);
       }
     });
+    // Later changes of an imported folder reach the catalogue without another scan.
+    if (root.scope === "folder") state.monitor?.activate(root.id, root.directory, "");
     return { count, warning: count === 0 ? "Carpeta sin pistas" : null, skipped };
   } finally {
     state.scanning = false;

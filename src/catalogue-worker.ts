@@ -2,7 +2,11 @@ import type { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
 import { commandTable, dispatch, type CatalogueRequest, type CommandTable } from "./catalogue-dispatch.ts";
 import { effective, loadState, saveState } from "./catalogue-rows.ts";
-import { addRoot, importFiles, resolveTrack, scan, type ScanState } from "./catalogue-scan.ts";
+import {
+  explorerConfig, explorerEntries, explorerPool, explorerRoots, next, registerExplorerFolder, resolveExplorerFolder,
+} from "./catalogue-explorer.ts";
+import { addRoot, importFiles, reconcile, resolveTrack, scan, type ScanState } from "./catalogue-scan.ts";
+import { FolderMonitor, type MonitorOptions } from "./folder-monitor.ts";
 import { openCatalogueDatabase } from "./catalogue-schema.ts";
 import { edit, facets, playlistFacets, playlistPool, search, selection } from "./catalogue-search.ts";
 
@@ -13,6 +17,7 @@ export interface CatalogueState extends ScanState {
   scanning: boolean;
   /** The last reconciliation, made never to fail. */
   refreshWork: Promise<void>;
+  monitor: FolderMonitor;
 }
 
 const TRACK = `SELECT t.id, t.root_id, t.relative, t.title, t.bytes, t.modified, t.available, t.scope_path,
@@ -27,6 +32,7 @@ const text = (value: unknown) => (typeof value === "string" ? value : String(val
 export function catalogueCommands(state: CatalogueState, onClose: () => void): CommandTable {
   return commandTable({
     async close() {
+      await state.monitor.close();
       await state.refreshWork;
       if (state.db.isOpen) state.db.close();
       onClose();
@@ -42,6 +48,13 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
     edit: (args) => edit(state.db, args),
     selection: (args) => selection(state.db, args),
     resolve: (args) => resolveTrack(state.db, args.id),
+    explorerConfig: (args) => explorerConfig(state.db, args),
+    explorerRoots: (args) => explorerRoots(state.db, args),
+    explorerEntries: (args) => explorerEntries(state.db, state.monitor, args),
+    registerExplorerFolder: (args) => registerExplorerFolder(state.db, state.monitor, args),
+    resolveExplorerFolder: (args) => resolveExplorerFolder(state.db, state.monitor, args),
+    explorerPool: (args) => explorerPool(state.db, args),
+    next: (args) => next(state.db, args),
     roots() {
       const roots = state.db.prepare(ROOTS).all() as Array<{ id: string; directory: string; scope: string }>;
       // Byte order of the text, whatever the collation.
@@ -62,11 +75,26 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
   });
 }
 
+/** The worker's state on an open database, with its folder monitor reconciling what changes. */
+export function catalogueState(db: DatabaseSync, options: MonitorOptions = {}): CatalogueState {
+  const state = { db, scanning: false, refreshWork: Promise.resolve() } as CatalogueState;
+  state.monitor = new FolderMonitor(async (entry, changed) => {
+    if (state.scanning) return false;
+    const work = reconcile(state, entry, changed);
+    state.refreshWork = work.then(
+      () => {},
+      () => {},
+    );
+    return work;
+  }, options);
+  return state;
+}
+
 function start(): void {
   const port = parentPort;
   if (!port) return;
   const db = openCatalogueDatabase(String((workerData as { database: unknown }).database));
-  const state: CatalogueState = { db, scanning: false, refreshWork: Promise.resolve() };
+  const state = catalogueState(db);
   let closing = false;
   const table = catalogueCommands(state, () => (closing = true));
   port.on("message", (request: CatalogueRequest) => {

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
+import { LocalApi } from "./local-api.ts";
 import { dataDirectory } from "./data-directory.ts";
 import { handleSchemeRequest } from "./media-response.ts";
 import { systemDialogs, type Dialogs } from "./platform/dialogs.ts";
@@ -77,9 +78,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     // 6. The catalogue; its worker creates or migrates the database.
     catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
+    const localApi = new LocalApi(catalogue);
 
     // 14. The handler of the private origin.
-    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue };
+    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, local: localApi };
     windows.install((request) => handleSchemeRequest(request, schemeDeps), () => void quit());
 
     // 16. The booth window.

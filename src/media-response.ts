@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 
 /** What the answers need of `LocalCatalogue`. */
 export interface CatalogueRequester {
-  request(command: string, args?: Record<string, unknown>): Promise<unknown>;
+  request<T = unknown>(command: string, args?: Record<string, unknown>): Promise<T>;
 }
 
 /** What the answers need of `ConnectedApi`. */
@@ -19,6 +19,8 @@ export interface SchemeDeps {
   /** The folder of the built UI. */
   uiFolder: string;
   api?: ApiHandler;
+  /** The routes of the station `local`, answered before `api` is asked. */
+  local?: ApiHandler;
   catalogue?: CatalogueRequester;
 }
 
@@ -70,6 +72,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
         if (!deps.catalogue) return empty(404);
         return await mediaResponse(request, deps.catalogue, id);
       }
+      if (deps.local && url.pathname.startsWith("/api/stations/local/")) return await deps.local.handle(request);
       if (!deps.api) return json(404, { message: "Ruta no disponible." });
       return await deps.api.handle(request);
     }

@@ -99,11 +99,11 @@ describe("fileMediaResponse", () => {
 describe("handleSchemeRequest", () => {
   const resolved: string[] = [];
   const catalogue: CatalogueRequester = {
-    async request(command, args) {
+    async request<T>(command: string, args?: Record<string, unknown>) {
       expect(command).toBe("resolve");
       const id = String(args?.id);
       resolved.push(id);
-      return id === "known" ? { available: true, file: path.join(dir, "tone.mp3") } : { available: false };
+      return (id === "known" ? { available: true, file: path.join(dir, "tone.mp3") } : { available: false }) as T;
     },
   };
   const deps = (): SchemeDeps => ({ origin: ORIGIN, uiFolder: path.join(dir, "dist"), catalogue });
