@@ -9,6 +9,7 @@ import { DatabaseSync } from "node:sqlite";
 import { LocalCatalogue } from "../src/catalogue.ts";
 import { folderIndexRows } from "../src/catalogue-folder-index.ts";
 import { openCatalogueDatabase } from "../src/catalogue-schema.ts";
+import { firstSchemaDatabase } from "../test/support/catalogue.ts";
 
 const TRACKS = 100_000;
 const FOLDERS = 10;
@@ -16,13 +17,9 @@ const FOLDERS = 10;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * p)];
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-function firstSchemaDatabase(file: string): void {
+function firstSchemaCatalogue(file: string): void {
+  firstSchemaDatabase(file);
   const db = new DatabaseSync(file);
-  db.exec(`CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);
-    CREATE TABLE tracks (id TEXT PRIMARY KEY, root_id TEXT NOT NULL, relative TEXT NOT NULL, title TEXT NOT NULL,
-      bytes INTEGER NOT NULL, modified REAL NOT NULL, available INTEGER NOT NULL DEFAULT 1, UNIQUE (root_id, relative));
-    CREATE INDEX tracks_title ON tracks (title COLLATE NOCASE);
-    CREATE TABLE saved_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);`);
   db.prepare("INSERT INTO roots VALUES (?, ?)").run("root", "/música");
   const insert = db.prepare("INSERT INTO tracks VALUES (?, 'root', ?, ?, 4000000, 1700000000000, 1)");
   db.exec("BEGIN");
@@ -34,7 +31,7 @@ function firstSchemaDatabase(file: string): void {
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmora-bench-"));
 try {
   const file = path.join(dir, "catalogue.sqlite");
-  firstSchemaDatabase(file);
+  firstSchemaCatalogue(file);
 
   // Start plus migration: until the worker answers its first request.
   let started = performance.now();

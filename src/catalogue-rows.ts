@@ -9,19 +9,11 @@ export const KINDS = ["song", "id", "announcement", "jingle", "ad", "voiceover",
 export const FORMATS = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac"] as const;
 
 /** The effective record of one indexed file: the row, overlaid by its tags, then by the user's edits. */
-export interface CatalogueTrack {
-  id: string;
-  root_id: string;
-  relative: string;
-  title: string;
-  bytes: number;
-  modified: number;
-  available: number;
-  metadata_version: number;
+export type CatalogueTrack = Omit<TrackRow, "metadata" | "overrides" | "scope_path" | "directory"> & {
   directory?: string;
   kind: string;
   [field: string]: unknown;
-}
+};
 
 function parseObject(text: unknown): Record<string, unknown> {
   if (typeof text !== "string") return {};

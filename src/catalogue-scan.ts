@@ -2,7 +2,6 @@ import { randomUUID } from "node:crypto";
 import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
-import { parseFile } from "music-metadata";
 import { cataloguePathKey, confined, type TrackRow } from "./catalogue-folder-index.ts";
 import { explorerDirectory, ROOT, type RootRow } from "./catalogue-explorer.ts";
 import { classificationPatch, mergePatch, parseOverrides, type TrackPatch } from "./catalogue-patch.ts";
@@ -32,14 +31,7 @@ export interface ScanResult {
   skipped: number;
 }
 
-interface FoundFile {
-  id: string;
-  root_id: string;
-  relative: string;
-  title: string;
-  bytes: number;
-  modified: number;
-  metadata: string;
+interface FoundFile extends Pick<TrackRow, "id" | "root_id" | "relative" | "title" | "bytes" | "modified" | "metadata"> {
   /** The file already had a row. */
   known: boolean;
   /** The kind of the row the file already had, when it had one set. */
@@ -88,8 +80,13 @@ const SQL = {
     WHERE t.id = ?`,
 } as const;
 
+// The tag reader loads on the first file that needs it, not at every start of the worker.
+let tagReader: Promise<typeof import("music-metadata")> | null = null;
+
 /** Tags of one file; a file whose tags cannot be read is still indexed under its name. */
 async function readTags(file: string): Promise<Record<string, unknown>> {
+  tagReader ??= import("music-metadata");
+  const { parseFile } = await tagReader;
   try {
     const { common, format } = await parseFile(file, { skipCovers: true });
     const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : null);

@@ -1,5 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { installFolderIndex } from "./catalogue-folder-index.ts";
+import { transaction } from "./catalogue-rows.ts";
 
 // There is no stored schema version: every step creates only what is missing, so any earlier database
 // is brought up to date and a current one is left unchanged.
@@ -50,13 +51,16 @@ export function openCatalogueDatabase(file: string): DatabaseSync {
     db.exec("PRAGMA journal_mode = WAL");
     // The working copies of online stations keep the only copy of offline edits here.
     db.exec("PRAGMA synchronous = FULL");
-    for (const sql of FIRST_TABLES) db.exec(sql);
-    installFolderIndex(db);
-    db.exec(DROP_LEGACY_KEYS);
-    for (const added of ADDED_COLUMNS) {
-      if (!columnsOf(db, added.table).has(added.column)) db.exec(added.sql);
-    }
-    db.exec(FILE_GRANTS);
+    // One transaction: a start cut short leaves the schema as it was, and the disk is flushed once.
+    transaction(db, () => {
+      for (const sql of FIRST_TABLES) db.exec(sql);
+      installFolderIndex(db);
+      db.exec(DROP_LEGACY_KEYS);
+      for (const added of ADDED_COLUMNS) {
+        if (!columnsOf(db, added.table).has(added.column)) db.exec(added.sql);
+      }
+      db.exec(FILE_GRANTS);
+    });
     return db;
   } catch (error) {
     db.close();

@@ -3,6 +3,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLOSED_TEXT, LocalCatalogue } from "../src/catalogue.ts";
+import { firstSchemaDatabase } from "./support/catalogue.ts";
 import { tempFolder } from "./support/windows.ts";
 
 const TEST_WORKER = new URL("./support/catalogue-test-worker.ts", import.meta.url);
@@ -80,17 +81,13 @@ describe("protocol", () => {
 
 /** A database of the first schema, as the earliest builds left it. */
 function firstSchema(file: string): void {
-  const db = new DatabaseSync(file);
-  db.exec(`CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);
-    CREATE TABLE tracks (id TEXT PRIMARY KEY, root_id TEXT NOT NULL, relative TEXT NOT NULL, title TEXT NOT NULL,
-      bytes INTEGER NOT NULL, modified REAL NOT NULL, available INTEGER NOT NULL DEFAULT 1, UNIQUE (root_id, relative));
-    CREATE INDEX tracks_title ON tracks (title COLLATE NOCASE);
-    CREATE TABLE saved_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    INSERT INTO roots VALUES ('r1', '/música');
+  firstSchemaDatabase(
+    file,
+    `INSERT INTO roots VALUES ('r1', '/música');
     INSERT INTO tracks VALUES ('t1', 'r1', 'Rock/uno.mp3', 'Uno', 1000, 1700000000000.5, 1);
     INSERT INTO tracks VALUES ('t2', 'r1', 'dos.mp3', 'Dos', 2000, 1700000000001, 0);
-    INSERT INTO saved_state VALUES ('playlists', '[]'), ('programs', '[]'), ('pads', '{"version":3}');`);
-  db.close();
+    INSERT INTO saved_state VALUES ('playlists', '[]'), ('programs', '[]'), ('pads', '{"version":3}');`,
+  );
 }
 
 function snapshot(file: string) {

@@ -1,0 +1,15 @@
+import { DatabaseSync } from "node:sqlite";
+
+/** The tables of the earliest catalogue builds. */
+export const FIRST_SCHEMA = `CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);
+  CREATE TABLE tracks (id TEXT PRIMARY KEY, root_id TEXT NOT NULL, relative TEXT NOT NULL, title TEXT NOT NULL,
+    bytes INTEGER NOT NULL, modified REAL NOT NULL, available INTEGER NOT NULL DEFAULT 1, UNIQUE (root_id, relative));
+  CREATE INDEX tracks_title ON tracks (title COLLATE NOCASE);
+  CREATE TABLE saved_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);`;
+
+/** A database file of the first schema, with `rows` (SQL) written into it. */
+export function firstSchemaDatabase(file: string, rows = ""): void {
+  const db = new DatabaseSync(file);
+  db.exec(FIRST_SCHEMA + rows);
+  db.close();
+}
