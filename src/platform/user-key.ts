@@ -1,0 +1,95 @@
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+/** Encryption of small texts with a key that belongs to the current user of this computer. */
+export interface UserEncryption {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  /** Fails for bytes sealed with another key or changed since. */
+  decrypt(bytes: Buffer): string;
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+/** The user's configuration folder of the application, outside its data directory. */
+export function userKeyFile(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CONFIG_HOME || path.join(env.HOME || os.homedir(), ".config");
+  return path.join(base, "velmora", "user.key");
+}
+
+function readKey(file: string): Buffer | null {
+  try {
+    const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const info = fstatSync(fd);
+      // A key others can read, or one that belongs to another user, is not this user's key.
+      if (!info.isFile() || (info.mode & 0o077) !== 0 || (process.getuid && info.uid !== process.getuid())) return null;
+      const key = readFileSync(fd);
+      return key.length === KEY_BYTES ? key : null;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+}
+
+function createKey(file: string): Buffer | null {
+  try {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const key = randomBytes(KEY_BYTES);
+    const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
+    try {
+      writeSync(fd, key);
+    } finally {
+      closeSync(fd);
+    }
+    return key;
+  } catch {
+    // Another process may have made it at the same moment.
+    return readKey(file);
+  }
+}
+
+/**
+ * AES-256-GCM with a 32-byte random key in a file only the user can read (mode 0600). Without a key file
+ * and no way to create one, encryption is not available. Sealed form: IV (12 bytes), tag (16), text.
+ */
+export function userKeyEncryption(file: string = userKeyFile()): UserEncryption {
+  let key: Buffer | null | undefined;
+  const loaded = () => (key === undefined ? (key = readKey(file) ?? createKey(file)) : key);
+  return {
+    isAvailable: () => loaded() !== null,
+    encrypt(text) {
+      const secret = loaded();
+      if (!secret) throw new Error("No está disponible el almacenamiento cifrado del equipo.");
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", secret, iv);
+      const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), sealed]);
+    },
+    decrypt(bytes) {
+      const secret = loaded();
+      if (!secret) throw new Error("No está disponible el almacenamiento cifrado del equipo.");
+      if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error("Datos cifrados incompletos.");
+      const decipher = createDecipheriv("aes-256-gcm", secret, bytes.subarray(0, IV_BYTES));
+      decipher.setAuthTag(bytes.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+      return Buffer.concat([decipher.update(bytes.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString("utf8");
+    },
+  };
+}
+
+/** No encryption on this computer. */
+export const noEncryption: UserEncryption = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error("No está disponible el almacenamiento cifrado del equipo.");
+  },
+  decrypt: () => {
+    throw new Error("No está disponible el almacenamiento cifrado del equipo.");
+  },
+};
