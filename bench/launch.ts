@@ -19,7 +19,7 @@ async function painted(host: Host): Promise<void> {
 async function launch(home: string): Promise<{ ms: number; host: Host }> {
   const started = performance.now();
   const host = await startHost({
-    env: { ...process.env, XDG_DATA_HOME: home },
+    env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") },
     headless,
     dialogs: new ScriptedDialogs(),
     exit: () => {},

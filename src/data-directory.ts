@@ -15,3 +15,12 @@ export function dataDirectory(env: NodeJS.ProcessEnv): string {
   const smoke = env.VELMORA_SMOKE_DATA;
   return smoke ? path.resolve(smoke) : userDataFolder(env);
 }
+
+/** The online service's origin, a setting of this computer: only an HTTPS origin is taken. */
+export function serviceOrigin(env: NodeJS.ProcessEnv): string | null {
+  const value = env.VELMORA_SERVICE_ORIGIN;
+  if (!value) return null;
+  const url = new URL(value);
+  if (url.protocol !== "https:") throw new Error("VELMORA_SERVICE_ORIGIN debe ser una dirección https.");
+  return url.origin;
+}

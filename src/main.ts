@@ -6,7 +6,12 @@ import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
 import { LocalApi } from "./local-api.ts";
-import { dataDirectory } from "./data-directory.ts";
+import { manualDrafts, type ManualDrafts } from "./manual-drafts.ts";
+import { userKeyEncryption, userKeyFile } from "./platform/user-key.ts";
+import { RemoteClient, type SessionCookie } from "./remote-client.ts";
+import { sessionVault } from "./session-vault.ts";
+import { dataDirectory, serviceOrigin } from "./data-directory.ts";
+import type { DeviceCredentials } from "./device-access.ts";
 import { handleSchemeRequest } from "./media-response.ts";
 import { systemDialogs, type Dialogs } from "./platform/dialogs.ts";
 import { installQuitSignals } from "./platform/process-hooks.ts";
@@ -28,6 +33,8 @@ export interface HostOptions {
 export interface Host {
   dataDir: string;
   catalogue: LocalCatalogue;
+  drafts: ManualDrafts;
+  remote: RemoteClient;
   windowHost: WindowHost;
   windows: AppWindows;
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
@@ -76,9 +83,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       boothPageReset: () => {},
     });
 
+    // 5. The manual-draft store (its bridge operations join with the bridge).
+    const drafts = manualDrafts(path.join(dataDir, "manual-drafts"));
+
     // 6. The catalogue; its worker creates or migrates the database.
     catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
     const localApi = new LocalApi(catalogue);
+
+    // 8. The online service's client, with this computer's device access and the session cookies.
+    const encryption = userKeyEncryption(userKeyFile(env));
+    const remote = new RemoteClient({
+      origin: serviceOrigin(env),
+      vault: sessionVault<SessionCookie[]>(path.join(dataDir, "online-session.encrypted"), encryption),
+      deviceVault: sessionVault<DeviceCredentials | null>(path.join(dataDir, "device-access.encrypted"), encryption, { required: true }),
+    });
+    await remote.restore();
 
     // 14. The handler of the private origin.
     const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, local: localApi };
@@ -90,6 +109,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     return {
       dataDir,
       catalogue,
+      drafts,
+      remote,
       windowHost,
       windows,
       windowFor: (kind, route) => windows.windowFor(kind, route),

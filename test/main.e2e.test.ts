@@ -70,13 +70,15 @@ describe("startHost", () => {
     const home = await dataHome();
     const exits: number[] = [];
     const host = await startHost({
-      env: withoutDisplay({ ...process.env, XDG_DATA_HOME: home }),
+      env: withoutDisplay({ ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") }),
       dialogs: new ScriptedDialogs(),
       exit: (code) => exits.push(code),
     });
     cleanups.push(() => host.quit());
     expect(host.dataDir).toBe(path.join(home, "velmora"));
     expect(await host.catalogue.request("load", { key: "pads" })).toBeNull();
+    expect(host.drafts.save("7:local", { version: 1, rows: [] })).toEqual({ ok: true });
+    await expect(host.remote.rawRequest("/api/bootstrap")).rejects.toThrow("Velmoranet no está configurado en este equipo.");
     expect(existsSync(path.join(home, "velmora", "catalogue.sqlite"))).toBe(true);
     expect(host.windowHost.env.DISPLAY).toMatch(/^:\d+$/);
     const booth = host.windows.boothWindow()!;
@@ -95,7 +97,7 @@ describe("startHost", () => {
     const home = await dataHome();
     const exits: number[] = [];
     const host = await startHost({
-      env: { ...process.env, XDG_DATA_HOME: home },
+      env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") },
       headless: true,
       dialogs: new ScriptedDialogs(),
       exit: (code) => exits.push(code),
@@ -110,7 +112,7 @@ describe("startHost", () => {
 describe("host entry", () => {
   it("writes only the error and ends with 1 when Chromium is missing", async () => {
     const home = await dataHome();
-    const run = runEntry({ ...process.env, XDG_DATA_HOME: home, VELMORA_CHROMIUM: "/nonexistent/chromium" });
+    const run = runEntry({ ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), VELMORA_CHROMIUM: "/nonexistent/chromium" });
     expect(await run.exited).toBe(1);
     expect(run.output()).toEqual({
       stdout: "",
@@ -131,7 +133,7 @@ describe("host entry", () => {
         await symlink(path.join(dir, name), path.join(bin, name)).catch(() => {});
       }
     }
-    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home, PATH: bin });
+    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), PATH: bin });
     expect(await run.exited).toBe(1);
     expect(run.output().stderr).toBe("No se encontró una herramienta de diálogos (zenity, kdialog o yad).\n");
     expect(browsersOf(home)).toEqual([]);
@@ -139,7 +141,7 @@ describe("host entry", () => {
 
   it("takes SIGTERM as a quit request and ends with 0", async () => {
     const home = await dataHome();
-    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home });
+    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") });
     await until(() => browsersOf(home).length > 0, 15_000);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);

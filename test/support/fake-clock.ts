@@ -1,4 +1,4 @@
-import type { Clock, Timer } from "../../src/folder-monitor.ts";
+import type { Clock, Timer } from "../../src/clock.ts";
 
 interface Scheduled {
   id: number;
