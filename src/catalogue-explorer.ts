@@ -3,11 +3,9 @@ import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { confined, folderIndexRows } from "./catalogue-folder-index.ts";
-import { effective, fileIndex, FORMATS, KINDS, loadState, saveState, type CatalogueTrack } from "./catalogue-rows.ts";
+import { effective, fileIndex, FORMAT_SET, KINDS, loadState, saveState, type CatalogueTrack } from "./catalogue-rows.ts";
 import { inOrder, resolveTrack } from "./catalogue-scan.ts";
 import { normalise } from "./catalogue-search.ts";
-
-const FORMATS_SET: ReadonlySet<string> = new Set(FORMATS);
 
 export interface RootRow {
   id: string;
@@ -141,7 +139,7 @@ export async function explorerEntries(db: DatabaseSync, monitor: FolderWatch, ar
     const full = path.join(directory, entry.name);
     if (entry.isDirectory()) {
       if (matches(entry.name, query) && (!kind || withKind.has(full))) entries.push({ type: "folder", name: entry.name, relative: join(entry.name) });
-    } else if (entry.isFile() && FORMATS_SET.has(path.extname(entry.name).toLowerCase())) {
+    } else if (entry.isFile() && FORMAT_SET.has(path.extname(entry.name).toLowerCase())) {
       const track = tracks.get(full);
       if (!track || (kind && track.kind !== kind)) continue;
       if (matches(`${entry.name} ${track.title} ${artistOf(track)}`, query)) entries.push({ type: "audio", name: entry.name, relative: join(entry.name), track });

@@ -7,6 +7,7 @@ export const KINDS = ["song", "id", "announcement", "jingle", "ad", "voiceover",
 
 /** The audio extensions the catalogue indexes, compared in lower case. */
 export const FORMATS = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac"] as const;
+export const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
 
 /** The effective record of one indexed file: the row, overlaid by its tags, then by the user's edits. */
 export type CatalogueTrack = Omit<TrackRow, "metadata" | "overrides" | "scope_path" | "directory"> & {

@@ -5,7 +5,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { cataloguePathKey, confined, type TrackRow } from "./catalogue-folder-index.ts";
 import { explorerDirectory, ROOT, type RootRow } from "./catalogue-explorer.ts";
 import { classificationPatch, mergePatch, parseOverrides, type TrackPatch } from "./catalogue-patch.ts";
-import { FORMATS, fileIndex, saveState, transaction } from "./catalogue-rows.ts";
+import { FORMAT_SET, fileIndex, saveState, transaction } from "./catalogue-rows.ts";
 import type { Progress } from "./catalogue-dispatch.ts";
 import { folderAccessError, scanAudioFiles } from "./scan-audio-files.ts";
 
@@ -38,8 +38,6 @@ interface FoundFile extends Pick<TrackRow, "id" | "root_id" | "relative" | "titl
   previousKind: string | null;
   classification: TrackPatch | null;
 }
-
-export const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);
 
 const BUSY_TEXT = "Ya hay una indexación en curso";
 const OUTSIDE_TEXT = "Fuera de la carpeta autorizada";

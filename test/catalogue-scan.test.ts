@@ -8,7 +8,7 @@ import { reconcile, resolveTrack, addRoot, importFiles, scan, type ScanState } f
 import { openCatalogueDatabase } from "../src/catalogue-schema.ts";
 import { edit } from "../src/catalogue-search.ts";
 import { scanAudioFiles } from "../src/scan-audio-files.ts";
-import { FORMAT_SET } from "../src/catalogue-scan.ts";
+import { FORMAT_SET } from "../src/catalogue-rows.ts";
 import { makeMp3, makeWav, retag, type Tags } from "./support/audio.ts";
 import { tempFolder } from "./support/windows.ts";
 
