@@ -1,6 +1,6 @@
 import { ORIGIN, isAppUrl } from "../common/origin.ts";
 import type { Dialogs } from "./platform/dialogs.ts";
-import type { HostWindow, RequestMeta, WindowHost, WindowSpec } from "./platform/window-host.ts";
+import type { HostWindow, WindowHost, WindowHostHandlers, WindowSpec } from "./platform/window-host.ts";
 
 export type WindowKind = "cabina" | "panel";
 
@@ -56,17 +56,16 @@ export class AppWindows {
     this.hooks = hooks;
   }
 
-  /** Installs the window rules on the window host, with the handler of the origin's requests. */
-  install(request: (request: Request, meta: RequestMeta) => Promise<Response>, disconnected: () => void): void {
+  /** Installs the window rules on the window host, with the request policy and the origin's handler. */
+  install(policy: Pick<WindowHostHandlers, "request" | "allowRequest" | "mediaRequest" | "disconnected">): void {
     this.host.setHandlers({
-      request,
+      ...policy,
       navigation: (window, url) => this.navigation(window, url),
       openRequest: (window, url) => this.openRequest(window, url),
       beforeUnload: (window) => this.beforeUnload(window),
       loading: (window) => this.loading(window),
       gone: (window) => this.gone(window),
       closed: (window) => this.closed(window),
-      disconnected,
     });
   }
 

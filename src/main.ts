@@ -16,6 +16,8 @@ import { handleSchemeRequest } from "./media-response.ts";
 import { systemDialogs, type Dialogs } from "./platform/dialogs.ts";
 import { installQuitSignals } from "./platform/process-hooks.ts";
 import { WindowHost, findChromium, type HostWindow } from "./platform/window-host.ts";
+import { AudioInputPermissions, answerMediaRequest } from "./audio-input-permissions.ts";
+import { isAllowedDesktopRequest } from "./request-policy.ts";
 
 /** The folder of the host modules; the built UI lies in its sibling `dist`, resources in `assets`. */
 export const RESOURCES_FOLDER = path.dirname(fileURLToPath(import.meta.url));
@@ -76,6 +78,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         exit(0);
       })());
 
+    // 3. Audio input: only pages of the application's live windows can be granted it.
+    const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
+
     // 4. The closing watch and the booth-page watch (their stops join when the broadcast services land).
     const windows = new AppWindows(windowHost, dialogs, {
       closeRequested: () => void quit(),
@@ -99,9 +104,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     await remote.restore();
 
-    // 14. The handler of the private origin.
+    // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin.
     const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, local: localApi };
-    windows.install((request) => handleSchemeRequest(request, schemeDeps), () => void quit());
+    windows.install({
+      allowRequest: (url) => isAllowedDesktopRequest(url),
+      mediaRequest: (window, asked) => answerMediaRequest(permissions, windowHost, window, asked),
+      request: (request) => handleSchemeRequest(request, schemeDeps),
+      disconnected: () => void quit(),
+    });
 
     // 16. The booth window.
     await windows.windowFor("cabina", "/app/cabina");

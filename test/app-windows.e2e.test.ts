@@ -161,3 +161,32 @@ describe("window host", () => {
     expect(t.windows.boothWindow()).toBeNull();
   });
 });
+
+describe("audio input", () => {
+  let windows: TestWindows;
+  let cabina: HostWindow;
+  let panel: HostWindow;
+  const capture = (window: HostWindow, constraints: MediaStreamConstraints) =>
+    window.page.evaluate(
+      (asked) => navigator.mediaDevices.getUserMedia(asked).then((stream) => `${stream.getAudioTracks().length} audio`, (error: DOMException) => error.name),
+      constraints,
+    );
+
+  beforeAll(async () => {
+    windows = await openTestWindows();
+    cabina = await windows.windows.windowFor("cabina");
+    await ready(cabina);
+    panel = await windows.windows.windowFor("panel");
+    await ready(panel);
+  });
+  afterAll(() => windows.dispose());
+
+  it("opens the microphone only for the page the host granted, and only audio", async () => {
+    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
+    windows.permissions.grant(panel, true);
+    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
+    windows.permissions.grant(cabina, true);
+    expect(await capture(cabina, { audio: true, video: true })).toBe("NotAllowedError");
+    expect(await capture(cabina, { audio: true })).toBe("1 audio");
+  });
+});

@@ -20,8 +20,18 @@ export interface RequestMeta {
   resourceType: string;
 }
 
+export interface MediaRequest {
+  mediaTypes: string[];
+  mainFrame: boolean;
+  url: string;
+}
+
 /** What the host decides for the windows; every hook is called on the host's main thread. */
 export interface WindowHostHandlers {
+  /** The request filter: a request it refuses is cancelled (a main-frame navigation answered 204). */
+  allowRequest(url: string): boolean;
+  /** A page asks to capture media; true lets the capture start. */
+  mediaRequest(window: HostWindow, request: MediaRequest): Promise<boolean>;
   /** Answers a request on the origin that is not a main-frame navigation to be refused. */
   request(request: Request, meta: RequestMeta): Promise<Response>;
   /** A main-frame navigation on the origin (with its fragment when known): true lets it proceed. */
@@ -49,6 +59,8 @@ export interface LaunchOptions {
   /** The launch window's title until its first page sets one. */
   launchTitle: string;
   env?: NodeJS.ProcessEnv;
+  /** More Chromium flags (tests: a fake capture device). */
+  extraArgs?: string[];
 }
 
 const BINDING = "__velmoraWindowHost";
@@ -247,6 +259,7 @@ export class WindowHost {
       "--no-default-browser-check",
     ];
     if (isRoot()) args.push("--test-type");
+    args.push(...(options.extraArgs ?? []));
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(options.profileDir, {
@@ -294,11 +307,17 @@ export class WindowHost {
   }
 
   private async install(): Promise<void> {
-    await this.context.exposeBinding(BINDING, (source, message: unknown) => {
+    await this.context.exposeBinding(BINDING, async (source, message: unknown) => {
       const window = this.windowOfPage(source.page);
-      const data = (message ?? {}) as { type?: unknown; url?: unknown };
+      const data = (message ?? {}) as { type?: unknown; url?: unknown; mediaTypes?: unknown; mainFrame?: unknown };
       if (data.type === "open" && typeof data.url === "string") this.handlers?.openRequest(window, data.url);
       if (data.type === "resize" && window) window.clampSize().catch(() => {});
+      if (data.type === "media") {
+        if (!window || !this.handlers || source.frame !== source.page.mainFrame()) return false;
+        const mediaTypes = Array.isArray(data.mediaTypes) ? data.mediaTypes.filter((type): type is string => typeof type === "string") : [];
+        return this.handlers.mediaRequest(window, { mediaTypes, mainFrame: data.mainFrame === true, url: String(data.url ?? "") }).catch(() => false);
+      }
+      return undefined;
     });
     await this.context.addInitScript({ content: windowScript(BINDING) });
     this.browserCdp.on("Fetch.requestPaused", (event) => {
@@ -319,7 +338,7 @@ export class WindowHost {
 
   private async onPaused(event: PausedRequest): Promise<void> {
     const url = event.request.url;
-    const onOrigin = url === this.origin || url.startsWith(`${this.origin}/`);
+    const onOrigin = this.handlers?.allowRequest(url) ?? false;
     const isDocument = event.resourceType === "Document";
     const window = event.frameId ? await this.windowOfFrame(event.frameId) : null;
     const mainFrameNavigation = isDocument && window !== null;
@@ -471,9 +490,20 @@ export class WindowHost {
     }
   }
 
+  private microphoneTimer: NodeJS.Timeout | null = null;
+
+  /** Lets the origin's pages open the microphone for `ms`, then takes the permission back. */
+  async allowMicrophone(ms: number): Promise<void> {
+    await this.context.grantPermissions(["microphone"], { origin: this.origin });
+    if (this.microphoneTimer) clearTimeout(this.microphoneTimer);
+    this.microphoneTimer = setTimeout(() => void this.context.clearPermissions().catch(() => {}), ms);
+    this.microphoneTimer.unref();
+  }
+
   /** Closes the browser gracefully (window storage is written to disk). */
   async close(): Promise<void> {
     this.closing = true;
+    if (this.microphoneTimer) clearTimeout(this.microphoneTimer);
     await this.context.close().catch(() => {});
     this.xvfb?.kill();
   }

@@ -70,6 +70,33 @@ export function windowScript(bindingName: string): string {
       true,
     );
     if (window.top === window) window.addEventListener("resize", () => send({ type: "resize" }));
+    // Audio capture only with the host's answer for this page and this request.
+    const refused = () => new DOMException("Permiso denegado", "NotAllowedError");
+    const media = navigator.mediaDevices;
+    if (media && typeof media.getUserMedia === "function") {
+      const capture = media.getUserMedia.bind(media);
+      Object.defineProperty(media, "getUserMedia", {
+        value: async function getUserMedia(constraints?: MediaStreamConstraints) {
+          const mediaTypes = [constraints?.audio ? "audio" : "", constraints?.video ? "video" : ""].filter(Boolean);
+          const allowed = await (send as unknown as (message: unknown) => Promise<unknown>)({
+            type: "media", mediaTypes, mainFrame: window.top === window, url: location.href,
+          });
+          if (allowed !== true) throw refused();
+          return capture(constraints);
+        },
+        writable: false,
+        configurable: false,
+      });
+    }
+    for (const legacy of ["getUserMedia", "webkitGetUserMedia"]) {
+      if (legacy in navigator) {
+        Object.defineProperty(navigator, legacy, {
+          value: (_constraints: unknown, _success: unknown, failure?: (error: DOMException) => void) => failure?.(refused()),
+          writable: false,
+          configurable: false,
+        });
+      }
+    }
   };
   return `(${body.toString()})(${JSON.stringify(bindingName)});`;
 }

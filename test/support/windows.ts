@@ -3,10 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { ORIGIN } from "../../common/origin.ts";
 import { AppWindows, type AppWindowsHooks } from "../../src/app-windows.ts";
+import { AudioInputPermissions, answerMediaRequest } from "../../src/audio-input-permissions.ts";
 import { UI_FOLDER } from "../../src/main.ts";
+import { isAllowedDesktopRequest } from "../../src/request-policy.ts";
 import { handleSchemeRequest, type SchemeDeps } from "../../src/media-response.ts";
 import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
-import { WindowHost, findChromium, type RequestMeta } from "../../src/platform/window-host.ts";
+import { WindowHost, findChromium, type HostWindow, type RequestMeta } from "../../src/platform/window-host.ts";
 
 export interface AnsweredRequest {
   url: string;
@@ -23,6 +25,7 @@ export interface TestWindows {
   dialogs: ScriptedDialogs;
   events: Array<keyof AppWindowsHooks>;
   requests: AnsweredRequest[];
+  permissions: AudioInputPermissions;
   dispose(): Promise<void>;
 }
 
@@ -46,6 +49,7 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
     origin: ORIGIN,
     headless: true,
     launchTitle: "Velmora · Cabina",
+    extraArgs: ["--use-fake-device-for-media-stream"],
   });
   const dialogs = new ScriptedDialogs();
   const events: Array<keyof AppWindowsHooks> = [];
@@ -55,24 +59,31 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
     boothPageReset: () => events.push("boothPageReset"),
   });
   const requests: TestWindows["requests"] = [];
-  windows.install(async (request, meta) => {
-    const response = await handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, ...deps });
-    requests.push({
-      url: request.url,
-      method: request.method,
-      range: request.headers.get("range"),
-      status: response.status,
-      headers: response.headers,
-      meta,
-    });
-    return response;
-  }, () => {});
+  const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
+  windows.install({
+    allowRequest: (url) => isAllowedDesktopRequest(url),
+    mediaRequest: (window, asked) => answerMediaRequest(permissions, host, window, asked),
+    disconnected: () => {},
+    async request(request, meta) {
+      const response = await handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, ...deps });
+      requests.push({
+        url: request.url,
+        method: request.method,
+        range: request.headers.get("range"),
+        status: response.status,
+        headers: response.headers,
+        meta,
+      });
+      return response;
+    },
+  });
   return {
     host,
     windows,
     dialogs,
     events,
     requests,
+    permissions,
     async dispose() {
       await host.close();
       await profile.remove();
