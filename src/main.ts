@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
+import { BRIDGE_SHAPE, DesktopBridge } from "./desktop-bridge.ts";
 import { LocalApi } from "./local-api.ts";
 import { manualDrafts, type ManualDrafts } from "./manual-drafts.ts";
 import { userKeyEncryption, userKeyFile } from "./platform/user-key.ts";
@@ -39,6 +40,7 @@ export interface Host {
   remote: RemoteClient;
   windowHost: WindowHost;
   windows: AppWindows;
+  bridge: DesktopBridge;
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
   /** Ends the application: the browser closes, then the process exits with 0. */
   quit(): Promise<void>;
@@ -104,12 +106,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     await remote.restore();
 
-    // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin.
+    // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin;
+    // 15. the bridge operations of the services built so far.
     const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, local: localApi };
+    const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs });
+    await windowHost.installBridge(BRIDGE_SHAPE);
     windows.install({
       allowRequest: (url) => isAllowedDesktopRequest(url),
       mediaRequest: (window, asked) => answerMediaRequest(permissions, windowHost, window, asked),
       request: (request) => handleSchemeRequest(request, schemeDeps),
+      bridgeCall: (sender, op, args) => bridge.call(sender, op, args),
+      bridgeSync: (sender, op, args) => bridge.sync(sender, op, args),
       disconnected: () => void quit(),
     });
 
@@ -123,6 +130,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       remote,
       windowHost,
       windows,
+      bridge,
       windowFor: (kind, route) => windows.windowFor(kind, route),
       quit,
     };

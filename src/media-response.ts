@@ -5,7 +5,7 @@ import { Readable } from "node:stream";
 
 /** What the answers need of `LocalCatalogue`. */
 export interface CatalogueRequester {
-  request<T = unknown>(command: string, args?: Record<string, unknown>): Promise<T>;
+  request<T = unknown>(command: string, args?: Record<string, unknown>, onProgress?: (progress: unknown) => void): Promise<T>;
 }
 
 /** What the answers need of `ConnectedApi`. */

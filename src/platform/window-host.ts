@@ -3,7 +3,18 @@ import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
 import { fulfill, keepPage, refuse, toRequest, type PausedRequest } from "./origin-handler.ts";
+import { BRIDGE_BINDING, BRIDGE_NOTIFY, BRIDGE_SYNC_PATH, bridgeScript, type BridgeShape } from "./bridge-script.ts";
 import { windowScript } from "./window-script.ts";
+
+/** Who called the bridge: the window, and the frame the call came from. */
+export interface BridgeSender {
+  window: HostWindow | null;
+  mainFrame: boolean;
+  frameUrl: string;
+}
+
+/** The host's answer to a bridge call, as the page receives it. */
+export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 export interface WindowSpec {
   kind: string;
@@ -48,6 +59,10 @@ export interface WindowHostHandlers {
   closed(window: HostWindow): void;
   /** The browser is gone: every window has closed. */
   disconnected(): void;
+  /** An asynchronous or one-way call of the desktop bridge. */
+  bridgeCall?(sender: BridgeSender, op: string, args: unknown[]): Promise<BridgeEnvelope>;
+  /** A synchronous call of the desktop bridge: answered at once, from memory or a synchronous store. */
+  bridgeSync?(sender: BridgeSender, op: string, args: unknown[]): BridgeEnvelope;
 }
 
 export interface LaunchOptions {
@@ -186,6 +201,18 @@ export class HostWindow {
     if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
+  /** Sends a host notice to the page's bridge listeners and answers what they returned. */
+  async notify(notice: string, args: unknown[] = []): Promise<unknown[]> {
+    if (this.isDestroyed() || this.crashed) return [];
+    const answers = await this.page
+      .evaluate(([name, values, entry]) => {
+        const notify = (window as unknown as Record<string, unknown>)[entry as string];
+        return typeof notify === "function" ? (notify as (n: unknown, a: unknown) => unknown[])(name, values) : [];
+      }, [notice, args, BRIDGE_NOTIFY] as const)
+      .catch(() => []);
+    return Array.isArray(answers) ? answers : [];
+  }
+
   /** Runs a script in a world of its own inside the page, apart from the page's scripts. */
   async evaluateIsolated(expression: string): Promise<void> {
     const frameTree = (await this.cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
@@ -298,6 +325,35 @@ export class WindowHost {
     this.handlers = handlers;
   }
 
+  /** Gives every page the desktop bridge with these members; calls reach `bridgeCall` and `bridgeSync`. */
+  async installBridge(shape: BridgeShape): Promise<void> {
+    await this.context.exposeBinding(BRIDGE_BINDING, async (source, message: unknown) => {
+      const data = (message ?? {}) as { op?: unknown; args?: unknown };
+      const sender: BridgeSender = {
+        window: this.windowOfPage(source.page),
+        mainFrame: source.frame === source.page.mainFrame(),
+        frameUrl: source.frame.url(),
+      };
+      const handler = this.handlers?.bridgeCall;
+      if (!handler || typeof data.op !== "string") return { ok: false, message: "Operación no disponible." };
+      return handler(sender, data.op, Array.isArray(data.args) ? data.args : []);
+    });
+    await this.context.addInitScript({ content: bridgeScript(shape) });
+  }
+
+  private answerSync(event: PausedRequest, window: HostWindow | null): Response {
+    let envelope: BridgeEnvelope = { ok: false, message: "Operación no disponible." };
+    try {
+      const { op, args } = JSON.parse(event.request.postData ?? Buffer.concat((event.request.postDataEntries ?? []).map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8")) as { op?: unknown; args?: unknown };
+      const handler = this.handlers?.bridgeSync;
+      const sender: BridgeSender = { window, mainFrame: window !== null && event.frameId === window.targetId, frameUrl: window?.url() ?? "" };
+      if (handler && typeof op === "string") envelope = handler(sender, op, Array.isArray(args) ? args : []);
+    } catch {
+      envelope = { ok: false, message: "No se pudo completar la operación local." };
+    }
+    return new Response(JSON.stringify(envelope), { status: 200, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
+  }
+
   liveWindows(): HostWindow[] {
     return [...this.windows.values()].filter((window) => !window.isDestroyed());
   }
@@ -368,6 +424,10 @@ export class WindowHost {
       const handlers = this.handlers;
       if (!handlers) {
         await refuse(this.browserCdp, event);
+        return;
+      }
+      if (url === `${this.origin}${BRIDGE_SYNC_PATH}` && event.request.method === "POST") {
+        await fulfill(this.browserCdp, event, this.answerSync(event, window));
         return;
       }
       const response = await handlers.request(toRequest(event), { window, resourceType: event.resourceType });
