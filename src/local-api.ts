@@ -1,4 +1,5 @@
 import type { CatalogueTrack } from "./catalogue-rows.ts";
+import { HttpError } from "./http-error.ts";
 import type { CatalogueRequester } from "./media-response.ts";
 
 /** An audio of this computer as the windows list and play it. */
@@ -70,14 +71,6 @@ const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const MAX_PAD_GROUPS = 50;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const LOCAL_PAD = /^local:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
-
-class HttpError extends Error {
-  readonly status: number;
-  constructor(status: number, message: string) {
-    super(message);
-    this.status = status;
-  }
-}
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
