@@ -61,6 +61,12 @@ export class OnlineService {
   /** Every request that reached the service, in order. */
   readonly log: Exchange[] = [];
   tokenLifetimeMs = 15 * 60_000;
+  /** The service's copy of each station, as its desktop-sync route answers it. */
+  readonly snapshots = new Map<string, Record<string, unknown>>();
+  /** Operations taken in by desktop-sync, each once. */
+  readonly operations: Array<Record<string, unknown>> = [];
+  /** Operations the service refuses: id → status and message. */
+  readonly refusals = new Map<string, { status: number; message?: string }>();
   now: () => number = () => Date.now();
   private readonly sessions = new Map<string, Session>();
   private readonly devices = new Map<string, Device>();
@@ -153,9 +159,26 @@ export class OnlineService {
     }
     if (url.pathname === "/api/stations" || url.pathname.startsWith("/api/stations/")) {
       if (!user) return json(401, { message: "Inicia sesión en Velmoranet." }, headers);
+      const sync = /^\/api\/stations\/([^/]+)\/desktop-sync$/.exec(url.pathname);
+      if (sync) return this.desktopSync(request.method, decodeURIComponent(sync[1]), body, request.headers);
       return json(200, { path: url.pathname, via: exchange.auth, user: user.id }, headers);
     }
     return json(404, { message: "Ruta no encontrada." }, headers);
+  }
+
+  private desktopSync(method: string, station: string, body: string, headers: Headers): Response {
+    if (method === "POST") {
+      const operation = JSON.parse(body || "{}") as Record<string, unknown>;
+      const refusal = this.refusals.get(String(operation.operation_id));
+      if (refusal) return json(refusal.status, refusal.message ? { message: refusal.message } : {});
+      if (!this.operations.some((known) => known.operation_id === operation.operation_id)) this.operations.push(operation);
+      return json(200, { operation_id: operation.operation_id });
+    }
+    const snapshot = this.snapshots.get(station);
+    if (!snapshot) return json(404, { message: "Emisora no encontrada." });
+    const tag = `"${String(snapshot.revision)}"`;
+    if (headers.get("if-none-match") === tag) return new Response(null, { status: 304, headers: { ETag: tag } });
+    return json(200, snapshot, { ETag: tag });
   }
 
   /** Rotating refresh tokens: each renewal retires the token sent; a replay of the last rotation is accepted. */
