@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
+import { CurrentSongOutput } from "./current-song.ts";
 import { BRIDGE_SHAPE, DesktopBridge } from "./desktop-bridge.ts";
 import { LocalApi } from "./local-api.ts";
 import { manualDrafts, type ManualDrafts } from "./manual-drafts.ts";
@@ -37,6 +38,7 @@ export interface Host {
   dataDir: string;
   catalogue: LocalCatalogue;
   drafts: ManualDrafts;
+  currentSong: CurrentSongOutput;
   remote: RemoteClient;
   windowHost: WindowHost;
   windows: AppWindows;
@@ -67,6 +69,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   });
 
   let catalogue: LocalCatalogue | null = null;
+  let currentSong: CurrentSongOutput | null = null;
   try {
     const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
     if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
@@ -76,6 +79,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       (quitting ??= (async () => {
         windows.exitApproved = true;
         await windowHost.close();
+        await currentSong?.clear().catch(() => {});
         await catalogue?.close();
         exit(0);
       })());
@@ -83,11 +87,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // 3. Audio input: only pages of the application's live windows can be granted it.
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
 
-    // 4. The closing watch and the booth-page watch (their stops join when the broadcast services land).
+    // 4. The closing watch and the booth-page watch: what the booth put on air is taken back.
+    const stopOnAir = () => void currentSong?.clear().catch(() => {});
     const windows = new AppWindows(windowHost, dialogs, {
       closeRequested: () => void quit(),
-      boothGone: () => {},
-      boothPageReset: () => {},
+      boothGone: stopOnAir,
+      boothPageReset: stopOnAir,
     });
 
     // 5. The manual-draft store (its bridge operations join with the bridge).
@@ -96,6 +101,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // 6. The catalogue; its worker creates or migrates the database.
     catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
     const localApi = new LocalApi(catalogue);
+    currentSong = new CurrentSongOutput(catalogue);
 
     // 8. The online service's client, with this computer's device access and the session cookies.
     const encryption = userKeyEncryption(userKeyFile(env));
@@ -127,6 +133,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       dataDir,
       catalogue,
       drafts,
+      currentSong,
       remote,
       windowHost,
       windows,
