@@ -12,6 +12,7 @@ import { manualDrafts, type ManualDrafts } from "./manual-drafts.ts";
 import { userKeyEncryption, userKeyFile } from "./platform/user-key.ts";
 import { RemoteClient, type SessionCookie } from "./remote-client.ts";
 import { sessionVault } from "./session-vault.ts";
+import { TimeVoices } from "./time-voices.ts";
 import { dataDirectory, serviceOrigin } from "./data-directory.ts";
 import type { DeviceCredentials } from "./device-access.ts";
 import { handleSchemeRequest } from "./media-response.ts";
@@ -24,6 +25,7 @@ import { isAllowedDesktopRequest } from "./request-policy.ts";
 /** The folder of the host modules; the built UI lies in its sibling `dist`, resources in `assets`. */
 export const RESOURCES_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 export const UI_FOLDER = path.resolve(RESOURCES_FOLDER, "..", "dist");
+export const ASSETS_FOLDER = path.resolve(RESOURCES_FOLDER, "..", "assets");
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -39,6 +41,7 @@ export interface Host {
   catalogue: LocalCatalogue;
   drafts: ManualDrafts;
   currentSong: CurrentSongOutput;
+  timeVoices: TimeVoices;
   remote: RemoteClient;
   windowHost: WindowHost;
   windows: AppWindows;
@@ -103,6 +106,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const localApi = new LocalApi(catalogue);
     currentSong = new CurrentSongOutput(catalogue);
 
+    // 7. The time voices, on the application's own voice folders (downloads join with their service).
+    const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
+
     // 8. The online service's client, with this computer's device access and the session cookies.
     const encryption = userKeyEncryption(userKeyFile(env));
     const remote = new RemoteClient({
@@ -134,6 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       catalogue,
       drafts,
       currentSong,
+      timeVoices,
       remote,
       windowHost,
       windows,
