@@ -1,19 +1,13 @@
-import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../src/catalogue.ts";
 import { LocalWorkspace, isAssetLike, ulid, type WorkspaceState } from "../src/local-workspace.ts";
-import { tempFolder } from "./support/windows.ts";
+import { useTempCatalogue } from "./support/catalogue.ts";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
 let catalogue: LocalCatalogue;
 
-beforeAll(async () => {
-  folder = await tempFolder();
-  catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-});
-afterAll(async () => {
-  await catalogue.close();
-  await folder.remove();
+const temp = useTempCatalogue();
+beforeAll(() => {
+  catalogue = temp.catalogue;
 });
 
 const identity = (user: unknown, ...stations: string[]) => ({ user: user === null ? null : { id: user }, stations: stations.map((id) => ({ id })), csrf_token: "" });

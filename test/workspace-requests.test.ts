@@ -1,11 +1,10 @@
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../src/catalogue.ts";
 import { LocalWorkspace, type WorkspaceState } from "../src/local-workspace.ts";
 import { RemoteClient } from "../src/remote-client.ts";
 import { handleWorkspace } from "../src/workspace-requests.ts";
 import { OnlineService } from "./support/online-service.ts";
-import { tempFolder } from "./support/windows.ts";
+import { useTempCatalogue } from "./support/catalogue.ts";
 
 const P1 = "01ARZ3NDEKTSV4RRFFQ69G5FA1";
 const SEQ = "01ARZ3NDEKTSV4RRFFQ69G5FA2";
@@ -13,7 +12,6 @@ const USED = "01ARZ3NDEKTSV4RRFFQ69G5FA3";
 const PROG = "01ARZ3NDEKTSV4RRFFQ69G5FA4";
 const EV = "01ARZ3NDEKTSV4RRFFQ69G5FA5";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
 let catalogue: LocalCatalogue;
 let service: OnlineService;
 let workspace: LocalWorkspace;
@@ -38,13 +36,9 @@ const snapshot = () => ({
   timezones: { "America/Lima": [[-1e10, 253402300800, -18000]] },
 });
 
-beforeAll(async () => {
-  folder = await tempFolder();
-  catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-});
-afterAll(async () => {
-  await catalogue.close();
-  await folder.remove();
+const temp = useTempCatalogue();
+beforeAll(() => {
+  catalogue = temp.catalogue;
 });
 
 async function setUp(canEdit = true) {

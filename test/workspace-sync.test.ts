@@ -1,13 +1,11 @@
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../src/catalogue.ts";
 import { LocalWorkspace, type SyncOperation, type WorkspaceState } from "../src/local-workspace.ts";
 import { RemoteClient } from "../src/remote-client.ts";
 import { exportCopy, initialize, resolve, sync } from "../src/workspace-sync.ts";
 import { OnlineService } from "./support/online-service.ts";
-import { tempFolder } from "./support/windows.ts";
+import { useTempCatalogue } from "./support/catalogue.ts";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
 let catalogue: LocalCatalogue;
 let service: OnlineService;
 let workspace: LocalWorkspace;
@@ -45,13 +43,9 @@ async function addOperations(...ids: string[]) {
 
 const syncCalls = () => service.log.filter((entry) => entry.path.endsWith("/desktop-sync"));
 
-beforeAll(async () => {
-  folder = await tempFolder();
-  catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-});
-afterAll(async () => {
-  await catalogue.close();
-  await folder.remove();
+const temp = useTempCatalogue();
+beforeAll(() => {
+  catalogue = temp.catalogue;
 });
 
 beforeEach(async () => {

@@ -1,4 +1,8 @@
+import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import { afterAll, beforeAll } from "vitest";
+import { LocalCatalogue } from "../../src/catalogue.ts";
+import { tempFolder } from "./windows.ts";
 
 /** The tables of the earliest catalogue builds. */
 export const FIRST_SCHEMA = `CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);
@@ -12,4 +16,20 @@ export function firstSchemaDatabase(file: string, rows = ""): void {
   const db = new DatabaseSync(file);
   db.exec(FIRST_SCHEMA + rows);
   db.close();
+}
+
+/** A catalogue worker on a database in a fresh temporary folder, open for the tests of one file. */
+export function useTempCatalogue(): { catalogue: LocalCatalogue; dir: string } {
+  const holder = {} as { catalogue: LocalCatalogue; dir: string; remove: () => Promise<void> };
+  beforeAll(async () => {
+    const folder = await tempFolder();
+    holder.dir = folder.dir;
+    holder.remove = folder.remove;
+    holder.catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+  });
+  afterAll(async () => {
+    await holder.catalogue.close();
+    await holder.remove();
+  });
+  return holder;
 }
