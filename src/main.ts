@@ -6,9 +6,12 @@ import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
 import { CurrentSongOutput } from "./current-song.ts";
+import { BackupScheduler } from "./backup-scheduler.ts";
+import { ConnectedApi } from "./connected-api.ts";
 import { BRIDGE_SHAPE, DesktopBridge } from "./desktop-bridge.ts";
 import { LocalApi } from "./local-api.ts";
 import { manualDrafts, type ManualDrafts } from "./manual-drafts.ts";
+import type { AccountIdentity } from "./local-workspace.ts";
 import { userKeyEncryption, userKeyFile } from "./platform/user-key.ts";
 import { RemoteClient, type SessionCookie } from "./remote-client.ts";
 import { sessionVault } from "./session-vault.ts";
@@ -42,6 +45,7 @@ export interface Host {
   drafts: ManualDrafts;
   currentSong: CurrentSongOutput;
   timeVoices: TimeVoices;
+  api: ConnectedApi;
   remote: RemoteClient;
   windowHost: WindowHost;
   windows: AppWindows;
@@ -73,6 +77,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
   let catalogue: LocalCatalogue | null = null;
   let currentSong: CurrentSongOutput | null = null;
+  let backups: BackupScheduler | null = null;
+  let metadataSyncTimer: NodeJS.Timeout | null = null;
   try {
     const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
     if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
@@ -81,6 +87,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const quit = () =>
       (quitting ??= (async () => {
         windows.exitApproved = true;
+        backups?.stop();
+        if (metadataSyncTimer) clearInterval(metadataSyncTimer);
         await windowHost.close();
         await currentSong?.clear().catch(() => {});
         await catalogue?.close();
@@ -118,10 +126,30 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     await remote.restore();
 
+    // 9. The router of every /api request, with the local working copies of the online stations.
+    let notify: (notice: string) => void = () => {};
+    const api = new ConnectedApi({
+      local: localApi,
+      remote,
+      catalogue,
+      timeVoices,
+      localFirst: true,
+      accountVault: sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption),
+      canLogout: () => windows.boothWindow() === null,
+      onSessionExpired: () => notify("session-expired"),
+      onConfigurationChanged: () => notify("configuration-changed"),
+    });
+
+    // 10. The hourly backup of the working copies, ticked every second.
+    backups = new BackupScheduler(() => api.syncWorkspaces());
+    metadataSyncTimer = setInterval(() => void backups?.tick(), 1000);
+    metadataSyncTimer.unref();
+
     // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin;
     // 15. the bridge operations of the services built so far.
-    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, local: localApi };
+    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api };
     const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs });
+    notify = (notice) => bridge.notifyAll(notice);
     await windowHost.installBridge(BRIDGE_SHAPE);
     windows.install({
       allowRequest: (url) => isAllowedDesktopRequest(url),
@@ -141,6 +169,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       drafts,
       currentSong,
       timeVoices,
+      api,
       remote,
       windowHost,
       windows,
@@ -149,6 +178,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       quit,
     };
   } catch (error) {
+    if (metadataSyncTimer) clearInterval(metadataSyncTimer);
     await windowHost.close();
     await catalogue?.close();
     throw error;

@@ -19,8 +19,6 @@ export interface SchemeDeps {
   /** The folder of the built UI. */
   uiFolder: string;
   api?: ApiHandler;
-  /** The routes of the station `local`, answered before `api` is asked. */
-  local?: ApiHandler;
   catalogue?: CatalogueRequester;
 }
 
@@ -72,7 +70,6 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
         if (!deps.catalogue) return empty(404);
         return await mediaResponse(request, deps.catalogue, id);
       }
-      if (deps.local && url.pathname.startsWith("/api/stations/local/")) return await deps.local.handle(request);
       if (!deps.api) return json(404, { message: "Ruta no disponible." });
       return await deps.api.handle(request);
     }
