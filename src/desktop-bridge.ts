@@ -5,7 +5,9 @@ import { playableAsset, type LocalApi } from "./local-api.ts";
 import type { ManualDrafts } from "./manual-drafts.ts";
 import type { CatalogueRequester } from "./media-response.ts";
 import type { BridgeShape } from "./platform/bridge-script.ts";
+import type { CurrentSongOutput } from "./current-song.ts";
 import type { Dialogs } from "./platform/dialogs.ts";
+import type { TimeVoices } from "./time-voices.ts";
 import type { BridgeEnvelope, BridgeSender, HostWindow } from "./platform/window-host.ts";
 
 /** The members of `velmoraDesktop` besides the flag `isPanel`. */
@@ -35,7 +37,15 @@ export interface BridgeServices {
   catalogue: CatalogueRequester;
   localApi: LocalApi;
   dialogs: Dialogs;
+  /** The signed-in account, as the router holds it. */
+  identity?: () => { user?: { id?: unknown } | null; stations?: Array<{ id: unknown; pivot?: unknown }> } | null;
+  currentSong?: CurrentSongOutput;
+  timeVoices?: Pick<TimeVoices, "chooseFolder">;
 }
+
+/** Texts the host keeps for its own records: a scope cannot be one of them. */
+const RESERVED_SCOPES = new Set(["__proto__", "constructor", "prototype", "hasOwnProperty", "toString", "valueOf"]);
+const SCOPE_FORM = /^[A-Za-z0-9:_-]{1,160}$/;
 
 const TEXT = {
   sender: "Origen no autorizado",
@@ -71,6 +81,32 @@ export class DesktopBridge {
       selectFiles: (window: HostWindow, [given]: unknown[]) => this.selectFiles(options(given)),
       selectEventAudio: () => this.selectFiles({ single: true, kind: "announcement" }),
     });
+    const currentSong = services.currentSong;
+    if (currentSong) {
+      Object.assign(this.operations, {
+        currentSongStatus: async (window: HostWindow, [scope]: unknown[]) => currentSong.status(this.streamCaller(window, scope, { panel: true })),
+        currentSongDisable: async (window: HostWindow, [scope]: unknown[]) => currentSong.disable(this.streamCaller(window, scope, { panel: true })),
+        currentSongPublish: async (window: HostWindow, [scope, state]: unknown[]) =>
+          void (await currentSong.publish(this.streamCaller(window, scope, { playbackOnly: true }), state as never)),
+        currentSongFolder: async (window: HostWindow, [scope]: unknown[]) => {
+          this.streamCaller(window, scope, { panel: true });
+          const folder = await services.dialogs.pickFolder({ title: "Carpeta de salida de CurrentSong.txt" });
+          if (!folder) return null;
+          // The account may have changed while the dialog was open.
+          return currentSong.choose(this.streamCaller(window, scope, { panel: true }), folder);
+        },
+      });
+    }
+    const timeVoices = services.timeVoices;
+    if (timeVoices) {
+      this.operations.selectTimeVoiceFolder = async (_window: HostWindow, [stationId]: unknown[]) => {
+        const station = (services.identity?.()?.stations ?? []).find((entry) => String(entry.id) === String(stationId));
+        const pivot = (station?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
+        if (!station || (pivot.is_owner !== true && pivot.can_edit !== true)) throw new Refusal("No tienes permiso para esta emisora.");
+        const folder = await services.dialogs.pickFolder({ title: "Elige la carpeta con los 107 MP3 de tu voz horaria" });
+        return folder ? timeVoices.chooseFolder(String(stationId), folder) : null;
+      };
+    }
     this.syncOperations = Object.assign(Object.create(null) as Record<string, SyncOperation>, {
       windowKind: (window: HostWindow) => services.windows.kindOf(window),
       loadManualDraft: (_window: HostWindow, [scope]: unknown[]) => services.drafts.load(scope),
@@ -105,6 +141,26 @@ export class DesktopBridge {
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
+  }
+
+  /**
+   * The rights of a streaming or current-song call: the booth (or the panel where allowed), a scope of
+   * the accepted form, and the signed-in user's own station, as editor unless only playback is asked.
+   */
+  private streamCaller(window: HostWindow, scope: unknown, options: { panel?: boolean; playbackOnly?: boolean } = {}): string {
+    const kind = this.services.windows.kindOf(window);
+    if (kind !== "cabina" && !(options.panel && kind === "panel")) throw new Refusal("La transmisión se controla desde la cabina.");
+    if (typeof scope !== "string" || !SCOPE_FORM.test(scope) || RESERVED_SCOPES.has(scope)) throw new Refusal("Emisora no válida.");
+    const [user, station, extra] = scope.split(":");
+    const identity = this.services.identity?.();
+    const member = (identity?.stations ?? []).find((entry) => String(entry.id) === station);
+    const pivot = (member?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
+    const allowed =
+      extra === undefined && station !== undefined && scope === `${user}:${station}` &&
+      identity?.user?.id !== undefined && String(identity.user.id) === user && !!member &&
+      (options.playbackOnly || pivot.is_owner === true || pivot.can_edit === true);
+    if (!allowed) throw new Refusal("No tienes permiso para transmitir desde esta emisora.");
+    return scope;
   }
 
   /** Sends a notice to every live window. */

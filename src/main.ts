@@ -148,7 +148,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin;
     // 15. the bridge operations of the services built so far.
     const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api };
-    const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs });
+    const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs, identity: () => api.identity, currentSong, timeVoices });
     notify = (notice) => bridge.notifyAll(notice);
     await windowHost.installBridge(BRIDGE_SHAPE);
     windows.install({

@@ -156,3 +156,32 @@ describe("desktop bridge", () => {
     );
   });
 });
+
+describe("streaming and current-song rights", () => {
+  it("refuses other scopes, other windows and strangers in Spanish", async () => {
+    const attempt = (window: HostWindow, op: string, ...args: unknown[]) =>
+      window.page.evaluate(
+        ([name, values]) =>
+          (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop[name as string](...(values as unknown[])).then(
+            () => "ok",
+            (error: Error) => error.message,
+          ),
+        [op, args] as const,
+      );
+    const panel = host.windows.panelWindow() ?? (await host.windowFor("panel"));
+    await ready(panel);
+    expect(await attempt(booth, "currentSongStatus", "7:st 1")).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "x".repeat(161))).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "constructor")).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "7:st-1:extra")).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(panel, "currentSongPublish", "7:st-1", { playing: false })).toBe("La transmisión se controla desde la cabina.");
+    expect(await attempt(booth, "selectTimeVoiceFolder", "st-1")).toBe("No tienes permiso para esta emisora.");
+
+    host.api.identity = { user: { id: 7 }, stations: [{ id: "st-1", pivot: { is_owner: false, can_edit: false } }, { id: "st-2", pivot: { is_owner: true, can_edit: true } }] };
+    expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("ok");
+    expect(await attempt(booth, "currentSongStatus", "7:st-1")).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(panel, "currentSongStatus", "7:st-2")).toBe("ok");
+    host.api.identity = null;
+  });
+});
