@@ -102,6 +102,7 @@ export class AppWindows {
       this.live.add(window);
       if (kind === "cabina") this.booth = window;
       else this.panel = window;
+      this.refreshGuards();
       return window;
     });
     this.opening.set(kind, opened);
@@ -110,6 +111,12 @@ export class AppWindows {
     } finally {
       this.opening.delete(kind);
     }
+  }
+
+  /** Shows a dialog over the booth, or over the panel when no booth is live. */
+  overMain<T>(show: () => Promise<T>): Promise<T> {
+    const window = this.boothWindow() ?? this.panelWindow();
+    return window ? this.inModal(window, show) : show();
   }
 
   private inModal<T>(window: HostWindow, show: () => Promise<T>): Promise<T> {
@@ -151,8 +158,25 @@ export class AppWindows {
     return true;
   }
 
-  /** Unload rule: the booth asks the operator; the panel's page stays. */
+  /** The booth, or else the only window, cannot be left without the close protocol. */
+  private guarded(window: HostWindow): boolean {
+    return !this.exitApproved && (window === this.booth || (!this.boothWindow() && this.liveWindows().length === 1 && this.liveWindows()[0] === window));
+  }
+
+  private refreshGuards(): void {
+    for (const window of this.liveWindows()) window.setCloseGuard(this.guarded(window));
+  }
+
+  /**
+   * Close and unload rules: closing a guarded window runs the close protocol instead; otherwise (a
+   * reload, or the panel beside a booth) the booth asks the operator and the panel's page stays.
+   */
   beforeUnload(window: HostWindow): Promise<boolean> {
+    if (this.exitApproved) return Promise.resolve(true);
+    if (this.guarded(window) && window.unloadCloses) {
+      this.hooks.closeRequested();
+      return Promise.resolve(false);
+    }
     if (window !== this.booth) return Promise.resolve(false);
     return this.inModal(window, () => this.dialogs.confirm(UNLOAD_QUESTION)).catch(() => false);
   }
@@ -172,6 +196,7 @@ export class AppWindows {
     if (wasBooth) this.booth = null;
     if (window === this.panel) this.panel = null;
     if (!this.boothWindow()) this.hooks.boothGone();
+    this.refreshGuards();
     if (!this.exitApproved && (wasBooth || this.liveWindows().length === 0)) this.hooks.closeRequested();
   }
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../common/origin.ts";
 import { AppWindows, WINDOW_SPECS, type WindowKind } from "./app-windows.ts";
 import { LocalCatalogue } from "./catalogue.ts";
+import { CLOSE_FAILED, CLOSE_QUESTION, CloseSession, PREPARE_TIMEOUT_MS } from "./close-session.ts";
 import { CurrentSongOutput } from "./current-song.ts";
 import { BackupScheduler } from "./backup-scheduler.ts";
 import { ConnectedApi } from "./connected-api.ts";
@@ -52,6 +53,9 @@ export interface Host {
   bridge: DesktopBridge;
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
   /** Ends the application: the browser closes, then the process exits with 0. */
+  /** The close protocol: true when the application is ending. */
+  close(): Promise<boolean>;
+  /** Stops everything at once, without asking. */
   quit(): Promise<void>;
 }
 
@@ -86,14 +90,28 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     let quitting: Promise<void> | null = null;
     const quit = () =>
       (quitting ??= (async () => {
-        windows.exitApproved = true;
+        await currentSong?.clear().catch(() => {});
         backups?.stop();
         if (metadataSyncTimer) clearInterval(metadataSyncTimer);
+        windows.exitApproved = true;
         await windowHost.close();
-        await currentSong?.clear().catch(() => {});
         await catalogue?.close();
         exit(0);
       })());
+
+    // The one way the application ends: ask, let every window prepare, save, then stop in order.
+    const closeSession = new CloseSession({
+      confirm: () => windows.overMain(() => dialogs.confirm(CLOSE_QUESTION)).catch(() => false),
+      prepare: async () => {
+        const answers = await Promise.all(windows.liveWindows().map((window) => prepareAnswer(window)));
+        await api.workspace?.idle();
+        return answers.every(Boolean);
+      },
+      failed: () => windows.overMain(() => dialogs.message({ title: "Velmora", message: CLOSE_FAILED })).catch(() => {}),
+      showSaving: () => bridge.notifyAll("saving"),
+      flush: () => backups?.flush() ?? Promise.resolve(true),
+      finish: () => quit(),
+    });
 
     // 3. Audio input: only pages of the application's live windows can be granted it.
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
@@ -101,7 +119,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // 4. The closing watch and the booth-page watch: what the booth put on air is taken back.
     const stopOnAir = () => void currentSong?.clear().catch(() => {});
     const windows = new AppWindows(windowHost, dialogs, {
-      closeRequested: () => void quit(),
+      // A close that was cancelled after every window had gone opens the booth again.
+      closeRequested: () =>
+        void closeSession.request().then((ending) => {
+          if (!ending && windows.liveWindows().length === 0) void windows.windowFor("cabina", "/app/cabina").catch(() => {});
+        }),
       boothGone: stopOnAir,
       boothPageReset: stopOnAir,
     });
@@ -175,6 +197,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       windows,
       bridge,
       windowFor: (kind, route) => windows.windowFor(kind, route),
+      close: () => closeSession.request(),
       quit,
     };
   } catch (error) {
@@ -185,13 +208,33 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   }
 }
 
+/**
+ * A window's answer to the prepare-to-close notice: yes only when every listener answered exactly true
+ * within the time limit. A page that registered no listener has nothing to keep and answers yes.
+ */
+async function prepareAnswer(window: HostWindow): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const answers = await Promise.race([
+    window.notify("prepare-close"),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PREPARE_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
+  return answers !== null && answers.every((answer) => answer === true);
+}
+
 async function main(): Promise<void> {
   let host: Host | null = null;
   let quitEarly = false;
   // 17. The platform's quit request.
+  // A second request while the close question is open stops at once: a quit from outside never hangs.
+  let closing = false;
   installQuitSignals(() => {
-    if (host) void host.quit();
-    else quitEarly = true;
+    if (!host) quitEarly = true;
+    else if (closing) void host.quit();
+    else {
+      closing = true;
+      void host.close().finally(() => (closing = false));
+    }
   });
   try {
     host = await startHost();

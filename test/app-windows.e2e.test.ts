@@ -105,11 +105,24 @@ describe("window host", () => {
     expect(t.dialogs.asked).toEqual([]);
   });
 
-  it("asks before a guarded booth unloads; Cancelar keeps the page", async () => {
+  it("runs the close protocol when the booth closes, and keeps it", async () => {
+    await booth.page.mouse.click(5, 5); // the page is asked only after a user gesture
+    await mark(booth);
+    await booth.close();
+    await until(() => t.events.includes("closeRequested"));
+    expect(await marked(booth)).toBe(true);
+    expect(booth.isDestroyed()).toBe(false);
+    expect(t.dialogs.asked).toEqual([]);
+  });
+
+  it("asks before a guarded booth reloads; Cancelar keeps the page", async () => {
+    // F5 reaches the page before the browser reloads it.
+    const reloadKey = () => booth.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F5" })));
     await booth.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
     await booth.page.mouse.click(5, 5); // a guard counts only after a user gesture
     await mark(booth);
     t.dialogs.answer("confirm", false);
+    await reloadKey();
     await booth.page.reload({ timeout: 1000 }).catch(() => {});
     await t.dialogs.waitForQuestions(1);
     expect(t.dialogs.asked[0]).toEqual({ kind: "confirm", options: UNLOAD_QUESTION });
@@ -117,6 +130,7 @@ describe("window host", () => {
     expect(t.events).toEqual([]);
 
     t.dialogs.answer("confirm", true);
+    await reloadKey();
     await booth.page.reload().catch(() => {});
     await until(() => t.events.includes("boothPageReset"));
     await ready(booth);

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "../common/origin.ts";
 import { dataDirectory, userDataFolder } from "../src/data-directory.ts";
+import { CLOSE_FAILED, CLOSE_QUESTION } from "../src/close-session.ts";
 import { startHost } from "../src/main.ts";
 import { ScriptedDialogs } from "../src/platform/dialogs.ts";
 import { tempFolder, until } from "./support/windows.ts";
@@ -93,18 +94,52 @@ describe("startHost", () => {
     expect(host.catalogue.isClosed).toBe(true);
   });
 
-  it("ends with 0 when the booth closes", async () => {
+  it("closing the booth runs the close protocol: cancel, a window that is not ready, then the close", async () => {
     const home = await dataHome();
     const exits: number[] = [];
+    const dialogs = new ScriptedDialogs();
     const host = await startHost({
       env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") },
       headless: true,
-      dialogs: new ScriptedDialogs(),
+      dialogs,
       exit: (code) => exits.push(code),
     });
-    await host.windows.boothWindow()!.close();
+    cleanups.push(() => host.quit());
+    const booth = host.windows.boothWindow()!;
+    await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+    await booth.page.mouse.click(5, 5); // closing asks the page only after a user gesture
+    const closeAttempt = async (answer: boolean, questions: number) => {
+      dialogs.answer("confirm", answer);
+      await booth.close();
+      await dialogs.waitForQuestions(questions);
+    };
+
+    await closeAttempt(false, 1);
+    expect(dialogs.asked[0]).toEqual({ kind: "confirm", options: CLOSE_QUESTION });
+    await until(async () => (await booth.page.evaluate(() => 1)) === 1);
+    expect(booth.isDestroyed()).toBe(false);
+
+    // A window that cannot confirm its state keeps the application open.
+    await booth.page.evaluate(() => {
+      const desktop = (window as unknown as { velmoraDesktop: { onPrepareClose(listener: () => boolean): void } }).velmoraDesktop;
+      desktop.onPrepareClose(() => ((window as unknown as { ready?: boolean }).ready === true));
+    });
+    await closeAttempt(true, 3);
+    expect(dialogs.asked[2]).toEqual({ kind: "message", options: { title: "Velmora", message: CLOSE_FAILED } });
+    expect(booth.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+
+    await booth.page.evaluate(() => {
+      (window as unknown as { ready?: boolean }).ready = true;
+      const desktop = (window as unknown as { velmoraDesktop: { onSavingSession(listener: () => void): void } }).velmoraDesktop;
+      desktop.onSavingSession(() => (document.title = "Guardando"));
+    });
+    const seenSaving = booth.page.waitForFunction(() => document.title === "Guardando");
+    await closeAttempt(true, 4);
+    await seenSaving.catch(() => {}); // the window may already be gone
     await until(() => exits.length > 0);
     expect(exits).toEqual([0]);
+    expect(host.catalogue.isClosed).toBe(true);
     await until(() => browsersOf(home).length === 0);
   });
 });

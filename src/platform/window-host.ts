@@ -129,6 +129,10 @@ export class HostWindow {
   private destroyed = false;
   /** The page process is gone; it stays so until a new document loads. */
   crashed = false;
+  /** Leaving the page asks the host first. */
+  private closeGuard = false;
+  /** Whether the page's last unload request closes the window (not a reload or a navigation). */
+  unloadCloses = true;
   /** The last renderer-initiated navigation's URL, fragment included. */
   requestedUrl: string | null = null;
 
@@ -199,6 +203,18 @@ export class HostWindow {
   /** Closes without asking the page. */
   async destroy(): Promise<void> {
     if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /** Guards the page against leaving without the host's answer (kept across its loads). */
+  setCloseGuard(on: boolean): void {
+    this.closeGuard = on;
+    this.applyCloseGuard();
+  }
+
+  applyCloseGuard(): void {
+    if (this.isDestroyed() || this.crashed) return;
+    const on = this.closeGuard;
+    void this.page.evaluate((value) => ((window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
   }
 
   /** Sends a host notice to the page's bridge listeners and answers what they returned. */
@@ -365,9 +381,10 @@ export class WindowHost {
   private async install(): Promise<void> {
     await this.context.exposeBinding(BINDING, async (source, message: unknown) => {
       const window = this.windowOfPage(source.page);
-      const data = (message ?? {}) as { type?: unknown; url?: unknown; mediaTypes?: unknown; mainFrame?: unknown };
+      const data = (message ?? {}) as { type?: unknown; url?: unknown; mediaTypes?: unknown; mainFrame?: unknown; closing?: unknown };
       if (data.type === "open" && typeof data.url === "string") this.handlers?.openRequest(window, data.url);
       if (data.type === "resize" && window) window.clampSize().catch(() => {});
+      if (data.type === "unload" && window) window.unloadCloses = data.closing === true;
       if (data.type === "media") {
         if (!window || !this.handlers || source.frame !== source.page.mainFrame()) return false;
         const mediaTypes = Array.isArray(data.mediaTypes) ? data.mediaTypes.filter((type): type is string => typeof type === "string") : [];
@@ -484,6 +501,7 @@ export class WindowHost {
         this.handlers?.gone(window);
       });
       page.on("load", () => (window.crashed = false));
+      page.on("domcontentloaded", () => window.applyCloseGuard());
       page.on("close", () => {
         window.markDestroyed();
         this.windows.delete(targetId);

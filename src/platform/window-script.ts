@@ -2,7 +2,8 @@
  * Runs in the main world of every frame before the page's own scripts. New windows are never opened by
  * the page: `window.open`, `target=_blank` links and modified clicks become requests to the host.
  * Browser shortcuts that open windows, tabs or developer tools are filtered; the window's resizes are
- * reported so that the host keeps its minimum size.
+ * reported so that the host keeps its minimum size. A window the host guards cannot be closed without
+ * the host's answer; a reload from the keyboard or a navigation is told apart from a close.
  */
 export function windowScript(bindingName: string): string {
   const body = (binding: string) => {
@@ -53,11 +54,22 @@ export function windowScript(bindingName: string): string {
       },
       true,
     );
+    // A reload from the keyboard or a navigation of the page leaves it without closing the window.
+    let leaving: ReturnType<typeof setTimeout> | null = null;
+    const willLeave = (ms: number) => {
+      if (leaving) clearTimeout(leaving);
+      leaving = setTimeout(() => (leaving = null), ms);
+    };
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (event) => {
+      if ((event as unknown as { destination?: { sameDocument?: boolean } }).destination?.sameDocument === false) willLeave(0);
+    });
     window.addEventListener(
       "keydown",
       (event) => {
         const key = event.key.toLowerCase();
         const ctrl = event.ctrlKey || event.metaKey;
+        if (key === "f5" || (ctrl && key === "r")) willLeave(1000);
         const blocked =
           key === "f12" ||
           (ctrl && !event.shiftKey && (key === "n" || key === "t" || key === "u")) ||
@@ -69,7 +81,17 @@ export function windowScript(bindingName: string): string {
       },
       true,
     );
-    if (window.top === window) window.addEventListener("resize", () => send({ type: "resize" }));
+    if (window.top === window) {
+      window.addEventListener("resize", () => send({ type: "resize" }));
+      // While the host guards this window, closing it asks the host first (the close protocol).
+      window.addEventListener("beforeunload", (event) => {
+        const closing = !leaving;
+        if (leaving) clearTimeout(leaving);
+        leaving = null;
+        send({ type: "unload", closing });
+        if (closing && (window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard === true) event.preventDefault();
+      });
+    }
     // Audio capture only with the host's answer for this page and this request.
     const refused = () => new DOMException("Permiso denegado", "NotAllowedError");
     const media = navigator.mediaDevices;
