@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isPadColour } from "../common/pad-colours.ts";
 import { HttpError } from "./http-error.ts";
 import { localPadId, resolvePadAsset } from "./local-api.ts";
 import { dayStart, eventOccurrences, scheduleResponse, shiftDay, type NewsManifest, type ScheduleEvent, type ScheduleView } from "./local-schedule.ts";
@@ -26,7 +27,6 @@ const RULES: Record<string, Record<string, [number, number] | "boolean">> = {
   ducking: { enabled: "boolean", level_percent: [0, 100], attack_seconds: [0, 5], release_seconds: [0, 5] },
   "event-execution": { fade_seconds: [0, 12], playlist_return_seconds: [0, 12] },
 };
-const PAD_COLORS = ["blue", "teal", "purple", "amber", "red", "slate", "cyan", "lime", "orange", "pink", "indigo", "brown"];
 const NO_COPY = "No se pudo preparar la copia local de esta emisora. Comprueba la conexión y vuelve a intentar.";
 const NO_ZONE_RULES = "Conecta una vez para recuperar las reglas de esta zona horaria.";
 
@@ -126,7 +126,7 @@ async function setting(workspace: LocalWorkspace, state: WorkspaceState, resourc
     const before = storedGroups.find((candidate) => candidate.id === group.id);
     const checked: Json[] = [];
     for (const [index, pad] of (pads as Json[]).entries()) {
-      const validPad = typeof pad?.key === "string" && /^[a-z0-9=-]$/.test(pad.key) && PAD_COLORS.includes(String(pad.color));
+      const validPad = typeof pad?.key === "string" && /^[a-z0-9=-]$/.test(pad.key) && isPadColour(pad.color);
       let cached: Json | null = null;
       let exists = true;
       if (validPad && pad.asset_id !== undefined && pad.asset_id !== null && pad.asset_id !== "") {

@@ -31,3 +31,60 @@ export const recurrenceLabels = {
 } as const;
 
 export type Recurrence = keyof typeof recurrenceLabels;
+
+/** The station panel's sections in menu order: path under /app/, label, icon. */
+export const navigationSections = [
+  { path: "playlists", label: "Playlist", icon: "playlist" },
+  { path: "bibliotecas", label: "Biblioteca", icon: "music-notes" },
+  { path: "programacion", label: "Programación", icon: "calendar-blank" },
+  { path: "eventos", label: "Eventos", icon: "lightning" },
+  { path: "pads", label: "Pads", icon: "squares-four" },
+  { path: "publicidad", label: "Publicidad", icon: "megaphone" },
+  { path: "ganancias", label: "Ganancias", icon: "wallet" },
+  { path: "marketplace", label: "Marketplace", icon: "broadcast" },
+  { path: "equipo", label: "Equipo", icon: "users" },
+  { path: "configuracion", label: "Configuración", icon: "gear" },
+] as const;
+
+/** The live sections: every section and the panel's index (the empty path). */
+export const enabledSections: ReadonlySet<string> = new Set(["", ...navigationSections.map((section) => section.path)]);
+
+type Range = readonly [key: string, label: string, minimum: number, maximum: number, step: number];
+type SliderRange = readonly [key: string, label: string, description: string, minimum: number, maximum: number, step: number, unit: string];
+
+/** The field tables of the processing editor, in display order. */
+export const processingRanges: { compressor: readonly Range[]; limiter: readonly Range[]; enhancer: readonly SliderRange[] } = {
+  compressor: [
+    ["threshold_db", "Umbral (dB)", -60, 0, 1],
+    ["ratio", "Relación (:1)", 1, 20, 0.1],
+    ["knee_db", "Rodilla suave (dB)", 0, 40, 1],
+    ["attack_ms", "Ataque (ms)", 0, 100, 1],
+    ["release_ms", "Recuperación (ms)", 10, 2000, 10],
+    ["makeup_db", "Compensación adicional (dB)", -12, 12, 0.5],
+  ],
+  limiter: [
+    ["ceiling_db", "Techo de picos (dBFS)", -12, 0, 0.1],
+    ["limiter_release_ms", "Recuperación del limitador (ms)", 10, 1000, 10],
+  ],
+  enhancer: [
+    ["enhancer_presence_db", "Presencia", "Ecualización alrededor de 3,5 kHz", -6, 6, 0.1, " dB"],
+    ["enhancer_air_db", "Aire / brillo", "Realce de agudos alrededor de 10 kHz", -6, 6, 0.1, " dB"],
+    ["enhancer_excitation_percent", "Excitación armónica", "Intensidad del generador de armónicos", 0, 100, 1, "%"],
+    ["enhancer_mix_percent", "Mezcla de excitación", "Cantidad de señal armónica que se suma al audio", 0, 100, 1, "%"],
+  ],
+};
+
+import type { PadColour } from "../../common/pad-colours.ts";
+export { padColourNames, padColours, type PadColour } from "../../common/pad-colours.ts";
+
+export interface PadRecord {
+  asset_id: string | number | null;
+  asset: unknown;
+  key: string;
+  color: PadColour;
+}
+
+/** The twelve pads of a new pad group, on the keyboard's top row; new records on every call. */
+export function defaultPadSet(): PadRecord[] {
+  return ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0", "-", "="].map((key) => ({ asset_id: null, asset: null, key, color: "blue" }));
+}
