@@ -1,10 +1,23 @@
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Page, type Request } from "playwright-core";
+import { ORIGIN } from "../../common/origin.ts";
 import { build, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../src/platform/window-host.ts";
 
-/** Bundles a UI entry module (it mounts itself into `#root`) and opens it in a real Chromium page. */
-export async function openComponentPage(entry: string, viewport = { width: 1000, height: 700 }): Promise<{ page: Page; close(): Promise<void> }> {
+export interface ApiAnswer {
+  status?: number;
+  body?: string;
+  contentType?: string;
+}
+
+/**
+ * Bundles a UI entry module (it mounts itself into `#root`) and opens it in a real Chromium page on the
+ * application's origin; `/api/` requests are answered by `api`.
+ */
+export async function openComponentPage(
+  entry: string,
+  options: { viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
+): Promise<{ page: Page; close(): Promise<void> }> {
   const output = (await build({
     configFile: false,
     logLevel: "silent",
@@ -14,8 +27,17 @@ export async function openComponentPage(entry: string, viewport = { width: 1000,
   })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
   const chunk = (Array.isArray(output) ? output[0] : output).output[0];
   const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  const page = await browser.newPage({ viewport });
-  await page.setContent('<!doctype html><html lang="es"><body><div id="root"></div></body></html>');
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 700 } });
+  await page.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    if (url.pathname.startsWith("/api/")) {
+      const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
+      return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
+    }
+    return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+  });
+  await page.goto(`${ORIGIN}/componente`);
   await page.addScriptTag({ content: chunk.code });
   return { page, close: () => browser.close() };
 }

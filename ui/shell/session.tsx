@@ -1,0 +1,186 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { apiRequest, setCsrfToken } from "./api-client.ts";
+import { onSessionExpired } from "./signals.ts";
+
+export interface SessionUser {
+  id: number | string;
+  name: string;
+  email: string;
+  is_admin: boolean;
+}
+
+export interface MemberStation {
+  id: number | string;
+  name: string;
+  pivot: { is_owner: boolean; can_edit: boolean };
+  [field: string]: unknown;
+}
+
+export interface Identity {
+  csrf_token: string;
+  user: SessionUser | null;
+  stations: MemberStation[];
+}
+
+export type Area = "admin" | "station";
+
+export interface SessionContext extends Identity {
+  area: Area | null;
+  chooseArea(area: Area | null): void;
+  station: MemberStation | null;
+  loading: boolean;
+  error: string;
+  refresh(): Promise<void>;
+  apply(identity: Identity): void;
+  acceptStation(station: MemberStation): void;
+  select(id: number | string): void;
+}
+
+const AREA_KEY = "velmora.area.v1";
+const STATION_KEY = "velmora.station.v1";
+const SIGNED_OUT: Identity = { csrf_token: "", user: null, stations: [] };
+
+const Context = createContext<SessionContext | null>(null);
+
+interface AreaChoice {
+  userId: number | string;
+  area: Area;
+}
+
+function storedArea(): AreaChoice | null {
+  try {
+    const value = JSON.parse(sessionStorage.getItem(AREA_KEY) ?? "null") as Partial<AreaChoice> | null;
+    return value && (typeof value.userId === "number" || typeof value.userId === "string") && (value.area === "admin" || value.area === "station")
+      ? { userId: value.userId, area: value.area }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function readStorage(storage: () => Storage, key: string): string | null {
+  try {
+    return storage().getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStorage(storage: () => Storage, key: string, value: string | null): void {
+  try {
+    if (value === null) storage().removeItem(key);
+    else storage().setItem(key, value);
+  } catch {
+    // storage refused: the choice lasts while the window shows it
+  }
+}
+
+interface DesktopSubscriptions {
+  onSessionExpired?: (callback: () => void) => () => void;
+}
+
+/** The session of one window: the identity from /api/bootstrap, the chosen station and the administrator's area. */
+export function SessionProvider({ children, bootstrap, preferredStation }: {
+  children: ReactNode;
+  bootstrap?: () => Promise<Identity>;
+  preferredStation?: number | string;
+}) {
+  const [identity, setIdentity] = useState<Identity>(SIGNED_OUT);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState("");
+  const [areaChoice, setAreaChoice] = useState<AreaChoice | null>(storedArea);
+  const [chosen, setChosen] = useState<string>(() => (preferredStation !== undefined ? String(preferredStation) : readStorage(() => localStorage, STATION_KEY) ?? ""));
+  const applies = useRef(0);
+  const identityRef = useRef(identity);
+  identityRef.current = identity;
+  const bootstrapRef = useRef(bootstrap);
+  bootstrapRef.current = bootstrap;
+
+  const chooseArea = useCallback((area: Area | null, user: SessionUser | null = identityRef.current.user) => {
+    if (area && user) {
+      const choice = { userId: user.id, area };
+      writeStorage(() => sessionStorage, AREA_KEY, JSON.stringify(choice));
+      setAreaChoice(choice);
+    } else {
+      writeStorage(() => sessionStorage, AREA_KEY, null);
+      setAreaChoice(null);
+    }
+  }, []);
+  const apply = useCallback((next: Identity) => {
+    applies.current += 1;
+    if (!next.user) chooseArea(null, null);
+    setCsrfToken(next.csrf_token ?? "");
+    identityRef.current = next;
+    setIdentity(next);
+    setError("");
+  }, [chooseArea]);
+
+  const refresh = useCallback(async () => {
+    const noted = applies.current;
+    try {
+      const answer = await (bootstrapRef.current ? bootstrapRef.current() : apiRequest<Identity>("/bootstrap"));
+      if (applies.current === noted) apply(answer);
+    } catch (failure) {
+      if (applies.current === noted) setError(failure instanceof Error ? failure.message : String(failure));
+    } finally {
+      setLoading(false);
+    }
+  }, [apply]);
+
+  const acceptStation = useCallback((station: MemberStation) => {
+    applies.current += 1;
+    setIdentity((current) => {
+      const next = { ...current, stations: [...current.stations.filter((entry) => String(entry.id) !== String(station.id)), station] };
+      identityRef.current = next;
+      return next;
+    });
+  }, []);
+
+  const select = useCallback((id: number | string) => {
+    setChosen(String(id));
+    writeStorage(() => localStorage, STATION_KEY, String(id));
+  }, []);
+
+  useEffect(() => {
+    const expired = () => {
+      apply(SIGNED_OUT);
+      setLoading(false);
+    };
+    const stopSignal = onSessionExpired(expired);
+    const desktop = (window as unknown as { velmoraDesktop?: DesktopSubscriptions }).velmoraDesktop;
+    const stopDesktop = typeof desktop?.onSessionExpired === "function" ? desktop.onSessionExpired(expired) : undefined;
+    void refresh();
+    return () => {
+      stopSignal();
+      if (typeof stopDesktop === "function") stopDesktop();
+    };
+  }, [apply, refresh]);
+
+  const value = useMemo<SessionContext>(() => {
+    const user = identity.user;
+    const area: Area | null = user?.is_admin
+      ? areaChoice && String(areaChoice.userId) === String(user.id) ? areaChoice.area : null
+      : "station";
+    const station = identity.stations.find((entry) => String(entry.id) === chosen) ?? identity.stations[0] ?? null;
+    return {
+      ...identity,
+      area,
+      chooseArea: (next) => chooseArea(next),
+      station,
+      loading,
+      error,
+      refresh,
+      apply,
+      acceptStation,
+      select,
+    };
+  }, [identity, areaChoice, chosen, loading, error, refresh, apply, acceptStation, chooseArea, select]);
+
+  return <Context.Provider value={value}>{children}</Context.Provider>;
+}
+
+export function useSession(): SessionContext {
+  const session = useContext(Context);
+  if (!session) throw new Error("Sesión no disponible");
+  return session;
+}
