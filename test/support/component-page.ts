@@ -16,7 +16,7 @@ export interface ApiAnswer {
  */
 export async function openComponentPage(
   entry: string,
-  options: { viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
+  options: { path?: string; viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
 ): Promise<{ page: Page; close(): Promise<void> }> {
   const output = (await build({
     configFile: false,
@@ -37,7 +37,7 @@ export async function openComponentPage(
     }
     return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
   });
-  await page.goto(`${ORIGIN}/componente`);
+  await page.goto(`${ORIGIN}${options.path ?? "/componente"}`);
   await page.addScriptTag({ content: chunk.code });
   return { page, close: () => browser.close() };
 }

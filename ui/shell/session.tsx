@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { apiRequest, setCsrfToken } from "./api-client.ts";
+import { subscribe } from "./desktop.ts";
 import { onSessionExpired } from "./signals.ts";
 
 export interface SessionUser {
@@ -75,10 +76,6 @@ function writeStorage(storage: () => Storage, key: string, value: string | null)
   }
 }
 
-interface DesktopSubscriptions {
-  onSessionExpired?: (callback: () => void) => () => void;
-}
-
 /** The session of one window: the identity from /api/bootstrap, the chosen station and the administrator's area. */
 export function SessionProvider({ children, bootstrap, preferredStation }: {
   children: ReactNode;
@@ -147,12 +144,11 @@ export function SessionProvider({ children, bootstrap, preferredStation }: {
       setLoading(false);
     };
     const stopSignal = onSessionExpired(expired);
-    const desktop = (window as unknown as { velmoraDesktop?: DesktopSubscriptions }).velmoraDesktop;
-    const stopDesktop = typeof desktop?.onSessionExpired === "function" ? desktop.onSessionExpired(expired) : undefined;
+    const stopDesktop = subscribe("onSessionExpired", expired);
     void refresh();
     return () => {
       stopSignal();
-      if (typeof stopDesktop === "function") stopDesktop();
+      stopDesktop();
     };
   }, [apply, refresh]);
 
