@@ -16,7 +16,7 @@ export interface ApiAnswer {
  */
 export async function openComponentPage(
   entry: string,
-  options: { path?: string; viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
+  options: { origin?: string; path?: string; viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
 ): Promise<{ page: Page; close(): Promise<void> }> {
   const output = (await build({
     configFile: false,
@@ -27,17 +27,18 @@ export async function openComponentPage(
   })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
   const chunk = (Array.isArray(output) ? output[0] : output).output[0];
   const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  const origin = options.origin ?? ORIGIN;
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 700 } });
   await page.route("**/*", async (route) => {
     const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort();
+    if (url.origin !== origin) return route.abort();
     if (url.pathname.startsWith("/api/")) {
       const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
       return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
     }
     return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
   });
-  await page.goto(`${ORIGIN}${options.path ?? "/componente"}`);
+  await page.goto(`${origin}${options.path ?? "/componente"}`);
   await page.addScriptTag({ content: chunk.code });
   return { page, close: () => browser.close() };
 }
