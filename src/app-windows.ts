@@ -160,7 +160,9 @@ export class AppWindows {
 
   /** The booth, or else the only window, cannot be left without the close protocol. */
   private guarded(window: HostWindow): boolean {
-    return !this.exitApproved && (window === this.booth || (!this.boothWindow() && this.liveWindows().length === 1 && this.liveWindows()[0] === window));
+    if (this.exitApproved) return false;
+    const live = this.liveWindows();
+    return window === this.booth || (!this.boothWindow() && live.length === 1 && live[0] === window);
   }
 
   private refreshGuards(): void {

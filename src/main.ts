@@ -52,10 +52,9 @@ export interface Host {
   windows: AppWindows;
   bridge: DesktopBridge;
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
-  /** Ends the application: the browser closes, then the process exits with 0. */
   /** The close protocol: true when the application is ending. */
   close(): Promise<boolean>;
-  /** Stops everything at once, without asking. */
+  /** Stops everything at once, without asking: the browser closes, then the process exits with 0. */
   quit(): Promise<void>;
 }
 
