@@ -16,8 +16,8 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL("ui/index.html", import.meta.url)),
         // Stand-alone scripts of the public web site, next to the UI module under fixed names.
-        analytics: fileURLToPath(new URL("ui/standalone/analytics.ts", import.meta.url)),
-        "theme-init": fileURLToPath(new URL("ui/standalone/theme-init.ts", import.meta.url)),
+        analytics: fileURLToPath(new URL("ui/site/analytics.ts", import.meta.url)),
+        "theme-init": fileURLToPath(new URL("ui/site/theme-init.ts", import.meta.url)),
       },
       output: {
         entryFileNames: (chunk) => (standalone.has(chunk.name) ? "assets/[name].js" : "assets/[name]-[hash].js"),

@@ -6,9 +6,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { LocalCatalogue } from "../src/catalogue.ts";
-import { folderIndexRows } from "../src/catalogue-folder-index.ts";
-import { openCatalogueDatabase } from "../src/catalogue-schema.ts";
+import { LocalCatalogue } from "../src/catalogue/local-catalogue.ts";
+import { folderIndexRows } from "../src/catalogue/worker/folder-index.ts";
+import { openCatalogueDatabase } from "../src/catalogue/worker/schema.ts";
 import { firstSchemaDatabase } from "../test/support/catalogue.ts";
 
 const TRACKS = 100_000;

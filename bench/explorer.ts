@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { LocalCatalogue } from "../src/catalogue.ts";
+import { LocalCatalogue } from "../src/catalogue/local-catalogue.ts";
 import { makeMp3, retag } from "../test/support/audio.ts";
 
 const TRACKS = 100_000;

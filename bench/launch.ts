@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startHost, type Host } from "../src/main.ts";
+import { startHost, type Host } from "../src/app/start-host.ts";
 import { ScriptedDialogs } from "../src/platform/dialogs.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

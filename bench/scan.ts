@@ -6,8 +6,8 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { LocalCatalogue } from "../src/catalogue.ts";
-import { openCatalogueDatabase } from "../src/catalogue-schema.ts";
+import { LocalCatalogue } from "../src/catalogue/local-catalogue.ts";
+import { openCatalogueDatabase } from "../src/catalogue/worker/schema.ts";
 import { makeMp3, retag } from "../test/support/audio.ts";
 
 const FILES = Number(process.env.BENCH_FILES ?? 10_000);

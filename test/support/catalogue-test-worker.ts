@@ -1,6 +1,6 @@
 // A catalogue worker with test commands, for the message protocol between host and worker.
 import { parentPort } from "node:worker_threads";
-import { commandTable, dispatch, type CatalogueRequest } from "../../src/catalogue-dispatch.ts";
+import { commandTable, dispatch, type CatalogueRequest } from "../../src/catalogue/protocol.ts";
 
 const port = parentPort!;
 const table = commandTable({

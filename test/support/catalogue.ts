@@ -1,7 +1,7 @@
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll } from "vitest";
-import { LocalCatalogue } from "../../src/catalogue.ts";
+import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { tempFolder } from "./windows.ts";
 
 /** The tables of the earliest catalogue builds. */

@@ -2,13 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ORIGIN } from "../../common/origin.ts";
-import { AppWindows, type AppWindowsHooks } from "../../src/app-windows.ts";
-import { AudioInputPermissions, answerMediaRequest } from "../../src/audio-input-permissions.ts";
-import { UI_FOLDER } from "../../src/main.ts";
-import { isAllowedDesktopRequest } from "../../src/request-policy.ts";
-import { handleSchemeRequest, type SchemeDeps } from "../../src/media-response.ts";
+import { AppWindows, type AppWindowsHooks } from "../../src/windows/app-windows.ts";
+import { AudioInputPermissions, answerMediaRequest } from "../../src/windows/audio-input-permissions.ts";
+import { UI_FOLDER } from "../../src/app/start-host.ts";
+import { isAllowedDesktopRequest } from "../../src/origin/request-policy.ts";
+import { handleSchemeRequest, type SchemeDeps } from "../../src/origin/media-response.ts";
 import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
-import { WindowHost, findChromium, type HostWindow, type RequestMeta } from "../../src/platform/window-host.ts";
+import { WindowHost, findChromium, type HostWindow, type RequestMeta } from "../../src/platform/windows/window-host.ts";
 
 export interface AnsweredRequest {
   url: string;

@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { Link, Navigate } from "react-router";
 import { apiRequest, ApiError } from "../shell/api-client.ts";
-import { LOGO_PICTURE } from "../shell/primitives.tsx";
+import { LOGO_PICTURE } from "../kit/primitives.tsx";
 import { useSession, type Identity } from "../shell/session.tsx";
 import {
   departments, districts, provinces, stepOneValid, validPhone, type AccountFields, type CountryOption, type PeruLocation,

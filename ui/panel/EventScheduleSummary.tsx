@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { createPortal } from "react-dom";
-import { describeRecurrence, hourCells, isShortSchedule, placePopup, scheduleHours, twoDigits, type PopupPlacement, type Schedule } from "./calendar.ts";
+import { describeRecurrence, hourCells, isShortSchedule, placePopup, scheduleHours, twoDigits, type PopupPlacement, type Schedule } from "../kit/calendar.ts";
 
 /** The table cell that summarises a schedule; long schedules show their hours in a pop-up grid. */
 export function EventScheduleSummary({ schedule }: { schedule: Schedule }) {

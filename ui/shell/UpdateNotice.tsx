@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { apiRequest } from "./api-client.ts";
-import { Icon } from "./primitives.tsx";
+import { Icon } from "../kit/primitives.tsx";
 
 export const BUILD_VERSION = "desktop-0.0.51";
 

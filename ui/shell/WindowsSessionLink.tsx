@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { ErrorNotice } from "./primitives.tsx";
+import { ErrorNotice } from "../kit/primitives.tsx";
 import { useSession } from "./session.tsx";
 import { linkWindowsSession, requestWindowsAccess } from "./windows-host.ts";
 

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { Navigate, useNavigate } from "react-router";
 import { apiRequest, setCsrfToken } from "./api-client.ts";
-import { BrandBlock, ErrorNotice, Icon, LoadingIndicator } from "./primitives.tsx";
+import { BrandBlock, ErrorNotice, Icon, LoadingIndicator } from "../kit/primitives.tsx";
 import { useSession } from "./session.tsx";
 
 /** Signs out on the host and reads the session again. */

@@ -1,0 +1,320 @@
+import type { CatalogueTrack } from "../catalogue/track.ts";
+import { HttpError } from "../base/http-error.ts";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { localPadId, playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
+
+export interface Pad {
+  key: string;
+  color: string;
+  asset_id: string | null;
+  asset: unknown;
+  [field: string]: unknown;
+}
+
+export interface PadGroup {
+  id: string;
+  name: string;
+  pads: Pad[];
+  [field: string]: unknown;
+}
+
+const SETTINGS_DEFAULTS: Record<string, Record<string, unknown>> = {
+  transitions: { crossfade_seconds: 0, advance_seconds: 0, fade_other_audio: false },
+  ducking: { enabled: false, level_percent: 35, attack_seconds: 0.25, release_seconds: 0.6 },
+  "song-processing": {},
+  "cue-processing": {},
+  "event-execution": { fade_seconds: 2, playlist_return_seconds: 2 },
+};
+
+export function defaultPads(): { version: number; groups: PadGroup[] } {
+  return {
+    version: 1,
+    groups: [
+      { id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) },
+    ],
+  };
+}
+
+const TEXT = {
+  notAvailable: "Esta función todavía no está disponible en el prototipo local.",
+  library: "Biblioteca no válida.",
+  genres: "Lista de géneros no válida",
+  unknownGenre: "Actualiza la lista de géneros y vuelve a seleccionar.",
+  settingsChanged: "La configuración cambió. Recupera la versión guardada.",
+  settingsInvalid: "Configuración no válida.",
+  padsChanged: "Los pads cambiaron. Recupera la versión guardada.",
+  padsInvalid: "Configuración de pads inválida.",
+  tooManyGroups: "Grupos no válidos.",
+  bodyTooLarge: "La solicitud es demasiado grande.",
+};
+
+const MAX_BODY_BYTES = 2 * 1024 * 1024;
+const MAX_PAD_GROUPS = 50;
+const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A copy with the own keys of `base` and then `patch`, without keys that could reach a prototype. */
+function merged(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const source of [base, patch]) {
+    for (const key of Object.keys(source)) if (!UNSAFE_KEYS.has(key)) result[key] = source[key];
+  }
+  return result;
+}
+
+/** The routes of the station `local` and of this computer's catalogue. */
+export class LocalApi {
+  private readonly catalogue: CatalogueRequester;
+  /** Writes of one stored document run one after another: read, version check and store as one step. */
+  private readonly writes = new Map<string, Promise<unknown>>();
+
+  constructor(catalogue: CatalogueRequester) {
+    this.catalogue = catalogue;
+  }
+
+  async load<T>(key: string, fallback: T): Promise<T> {
+    const stored = await this.catalogue.request("load", { key });
+    return stored === null || stored === undefined ? structuredClone(fallback) : (stored as T);
+  }
+
+  async save<T>(key: string, value: T): Promise<T> {
+    await this.catalogue.request("save", { key, value });
+    return value;
+  }
+
+  /** The track patch of an import or bulk edit: its kind, and a genre looked up in the service's list. */
+  async classification(body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    const patch: Record<string, unknown> = {};
+    if (typeof body.kind === "string" && body.kind !== "") patch.kind = body.kind;
+    if ("genre_id" in body && body.genre_id !== undefined && body.genre_id !== "") {
+      if (body.genre_id === null) {
+        patch.genre = null;
+        patch.genre_id = null;
+      } else {
+        const genres = await this.load<Array<{ id: number; name: string }>>("global-genres", []);
+        const genre = Array.isArray(genres) ? genres.find((item) => Number(item?.id) === Number(body.genre_id)) : undefined;
+        if (!genre) throw new Error(TEXT.unknownGenre);
+        patch.genre = genre.name;
+        patch.genre_id = genre.id;
+      }
+    }
+    return patch;
+  }
+
+  private serialised<T>(key: string, write: () => Promise<T>): Promise<T> {
+    const turn = (this.writes.get(key) ?? Promise.resolve()).then(write, write);
+    const settled = turn.catch(() => {});
+    this.writes.set(key, settled);
+    void settled.then(() => {
+      if (this.writes.get(key) === settled) this.writes.delete(key);
+    });
+    return turn;
+  }
+
+  async handle(request: Request): Promise<Response> {
+    const url = new URL(request.url);
+    const route = url.pathname.replace(/^\/api/, "").replace(/^\/stations\/local/, "");
+    const method = request.method;
+    let body: Record<string, unknown> = {};
+    if (method !== "GET" && method !== "HEAD") {
+      const bytes = await request.arrayBuffer();
+      if (bytes.byteLength > MAX_BODY_BYTES) return json(422, { message: TEXT.bodyTooLarge });
+      const text = new TextDecoder().decode(bytes);
+      // An empty body counts as an empty object; anything else must be JSON.
+      const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
+      body = isPlainObject(parsed) ? parsed : {};
+    }
+    try {
+      return await this.route(route, method, url.searchParams, body);
+    } catch (error) {
+      if (error instanceof HttpError) return json(error.status, { message: error.message });
+      throw error;
+    }
+  }
+
+  /** Runs a route whose failures answer their own text, with 409 for a conflict between windows. */
+  private async caught(work: () => Promise<unknown>, conflicts = false): Promise<Response> {
+    try {
+      return json(200, await work());
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      return json(conflicts && message.includes("Otra ventana") ? 409 : 422, { message });
+    }
+  }
+
+  private async route(route: string, method: string, query: URLSearchParams, body: Record<string, unknown>): Promise<Response> {
+    const catalogue = this.catalogue;
+    const get = (name: string) => query.get(name) ?? undefined;
+    if (route === "/desktop/explorer" && (method === "GET" || method === "PUT")) {
+      return this.caught(() => catalogue.request("explorerConfig", method === "PUT" ? { rootId: String(body.rootId) } : {}));
+    }
+    if (route === "/desktop/explorer/roots" && method === "GET") {
+      const kind = get("kind");
+      if (kind !== "song" && kind !== "id") return json(422, { message: TEXT.library });
+      return this.caught(async () => {
+        const [roots, loose] = await Promise.all([
+          catalogue.request("explorerRoots", { kind }),
+          catalogue.request<{ total: number }>("search", { kind, loose: true, limit: 1 }),
+        ]);
+        return { roots, loose: loose.total };
+      });
+    }
+    if (route === "/desktop/explorer/entries" && method === "GET") {
+      return this.caught(async () => {
+        const listing = await catalogue.request<{ entries: Array<Record<string, unknown>>; page: number; pages: number }>("explorerEntries", {
+          rootId: get("rootId"), relative: get("relative") ?? "", page: get("page") ?? 1, query: get("q") ?? "", kind: get("kind"),
+        });
+        const entries = listing.entries.map(({ track, ...entry }) => (track ? { ...entry, asset: playableAsset(track as CatalogueTrack) } : entry));
+        return { ...listing, entries };
+      });
+    }
+    if (route === "/desktop/explorer/pool" && method === "GET") {
+      return this.caught(async () => {
+        const folder = { rootId: get("rootId"), relative: get("relative") ?? "", kind: get("kind") };
+        const tracks = await catalogue.request<CatalogueTrack[]>("explorerPool", folder);
+        const reference = await catalogue.request("registerExplorerFolder", folder);
+        return { reference, assets: tracks.map(playableAsset) };
+      });
+    }
+    if (route === "/desktop/genres") {
+      if (method === "PUT") await this.save("global-genres", validGenres(body.genres));
+      return json(200, { genres: await this.load("global-genres", []) });
+    }
+    if (route === "/desktop/facets") return json(200, await catalogue.request("facets"));
+    if (route === "/desktop/catalogue/selection") {
+      return json(200, await catalogue.request("selection", { query: get("q") ?? "", kind: get("kind") ?? "", artist: get("artist") ?? "", maximum: 10000 }));
+    }
+    if (route === "/desktop/catalogue/bulk" && method === "PUT") {
+      return this.caught(async () => catalogue.request("edit", { entries: body.entries, patch: await this.classification(body) }), true);
+    }
+    const single = /^\/desktop\/catalogue\/([^/]+)$/.exec(route);
+    if (single && method === "PUT") {
+      const id = decodeURIComponent(single[1]);
+      return this.caught(async () => {
+        await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
+        return { asset: toAsset(await catalogue.request<CatalogueTrack | null>("track", { id })) };
+      }, true);
+    }
+    if (route === "/app-update") return json(200, { active: false, version: null });
+    if (route === "/song-promotions") return json(200, { promotions: [] });
+    if (route === "/advertising-banners") return json(200, { banners: [] });
+    if (route === "/time-voice") return json(200, { times: [] });
+    if (route === "/playlist-genres") {
+      return json(200, { genres: (await catalogue.request<{ genres: unknown }>("playlistFacets", {})).genres });
+    }
+    if (route === "/playlist-artists") {
+      const facets = await catalogue.request<{ artists: unknown }>("playlistFacets", { query: get("q") ?? "", page: get("page") });
+      return json(200, { artists: facets.artists });
+    }
+    if (route === "/desktop/roots") {
+      const roots = await catalogue.request<Array<{ id: string; directory: string; scope: string }>>("roots");
+      return json(200, {
+        roots: roots.map((root) => ({ id: root.id, scope: root.scope, name: root.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? root.directory })),
+      });
+    }
+    if (route === "/desktop/scan" && method === "POST") {
+      return json(200, await catalogue.request("scan", { rootId: String(body.rootId) }));
+    }
+    if (route === "/assets") {
+      const found = await catalogue.request<{ total: number; tracks: CatalogueTrack[] }>("search", {
+        query: get("q") ?? "", page: get("page"), limit: 50, kind: get("kind") ?? "", artist: get("artist") ?? "", loose: get("loose") === "1",
+      });
+      return json(200, { assets: { data: found.tracks.map(toAsset), total: found.total, last_page: Math.max(Math.ceil(found.total / 50), 1) } });
+    }
+    if (route === "/asset-durations") {
+      const ids = query.getAll("ids[]").slice(0, 100);
+      const durations: Record<string, number | null> = {};
+      const tracks = await Promise.all(ids.map((id) => catalogue.request<CatalogueTrack | null>("track", { id: id.replace(/^local:/, "") })));
+      ids.forEach((id, index) => {
+        const duration = tracks[index]?.duration_seconds;
+        durations[id] = typeof duration === "number" ? duration : null;
+      });
+      return json(200, { durations });
+    }
+    const document = route.split("/")[1] ?? "";
+    if (Object.hasOwn(SETTINGS_DEFAULTS, document)) return json(200, await this.settings(document, method, body));
+    if (route === "/pads") return json(200, await this.pads(method, body));
+    if (route === "/events/execution") {
+      const now = Date.now();
+      return json(200, { versions: {}, items: [], assets: {}, server_time_ms: now, valid_until_ms: now + 60_000 });
+    }
+    if (route === "/events/upcoming") return json(200, { occurrences: [], truncated: false });
+    if (method === "PUT" && /^\/(cabina-activity|song-plays|campaign-event-plays)\//.test(route)) return json(200, { local_only: true });
+    return json(404, { message: TEXT.notAvailable });
+  }
+
+  private async settings(document: string, method: string, body: Record<string, unknown>) {
+    const fallback = { version: 1, settings: SETTINGS_DEFAULTS[document] };
+    if (method !== "PUT") return this.load(document, fallback);
+    return this.serialised(document, async () => {
+      const stored = await this.load<{ version: number; settings: Record<string, unknown> }>(document, fallback);
+      if (body.version !== stored.version) throw new HttpError(409, TEXT.settingsChanged);
+      if (!isPlainObject(body.settings)) throw new HttpError(422, TEXT.settingsInvalid);
+      const next = { version: stored.version + 1, settings: merged(isPlainObject(stored.settings) ? stored.settings : {}, body.settings) };
+      return this.save(document, next);
+    });
+  }
+
+  private async pads(method: string, body: Record<string, unknown>) {
+    if (method !== "PUT") return this.presentPads(await this.load("pads", defaultPads()));
+    const saved = await this.serialised("pads", async () => {
+      const stored = await this.load("pads", defaultPads());
+      if (body.version !== stored.version) throw new HttpError(409, TEXT.padsChanged);
+      const groups = body.groups;
+      if (!Array.isArray(groups) || groups.length === 0) throw new HttpError(422, TEXT.padsInvalid);
+      if (groups.length > MAX_PAD_GROUPS) throw new HttpError(422, TEXT.tooManyGroups);
+      if (groups.some((group) => !isPlainObject(group) || !Array.isArray(group.pads) || group.pads.length !== 12)) {
+        throw new HttpError(422, TEXT.padsInvalid);
+      }
+      return this.save("pads", { version: stored.version + 1, groups: groups as PadGroup[] });
+    });
+    return this.presentPads(saved);
+  }
+
+  /** Pads with their audio as it can play now; the resolved assets are not stored. */
+  private async presentPads(document: { version: number; groups: PadGroup[] }) {
+    const assets = new Map<string, Promise<unknown>>();
+    const assetOf = (assetId: unknown): Promise<unknown> => {
+      if (typeof assetId !== "string" || assetId === "") return Promise.resolve(null);
+      let asset = assets.get(assetId);
+      if (!asset) {
+        asset = localPadId(assetId)
+          ? resolvePadAsset(this.catalogue, assetId).catch(() => null)
+          : this.catalogue.request<CatalogueTrack | null>("track", { id: assetId }).then(toAsset, () => null);
+        assets.set(assetId, asset);
+      }
+      return asset;
+    };
+    const groups = await Promise.all(
+      (Array.isArray(document.groups) ? document.groups : []).map(async (group) => ({
+        ...group,
+        pads: await Promise.all((Array.isArray(group.pads) ? group.pads : []).map(async (pad) => ({ ...pad, asset: await assetOf(pad?.asset_id) }))),
+      })),
+    );
+    return { version: document.version, groups, pads: groups[0]?.pads ?? [] };
+  }
+}
+
+/** The genre list pushed by the library screen: [{id, name}] of at most 5000 valid items. */
+function validGenres(genres: unknown): Array<{ id: number; name: string }> {
+  const valid =
+    Array.isArray(genres) &&
+    genres.length <= 5000 &&
+    genres.every(
+      (item) =>
+        isPlainObject(item) &&
+        Number.isSafeInteger(item.id) &&
+        (item.id as number) >= 1 &&
+        typeof item.name === "string" &&
+        item.name.trim() !== "" &&
+        item.name.length <= 240,
+    );
+  if (!valid) throw new HttpError(422, TEXT.genres);
+  return (genres as Array<{ id: number; name: string }>).map((item) => ({ id: item.id, name: item.name }));
+}

@@ -1,0 +1,123 @@
+import { randomUUID } from "node:crypto";
+import { rm, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { NowPlayingState } from "../../common/broadcast.ts";
+import type { StationScope } from "../../common/station-scope.ts";
+import { replaceFile } from "../base/atomic-file.ts";
+import type { CurrentSongOutput as CurrentSongService, CurrentSongStatus } from "./services.ts";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+
+const FILE = "CurrentSong.txt";
+const KEY = "current-song-output.v1";
+const WRITE_PROBLEM = "No se pudo actualizar CurrentSong.txt. Comprueba la carpeta y que otro programa no bloquee el archivo.";
+const NOT_PLAYING: NowPlayingState = { playing: false, source: "none", title: "", artist: "" };
+
+type Stored = Record<string, { directory: string; enabled: boolean }>;
+
+// eslint-disable-next-line no-control-regex
+const clean = (value: unknown) => (typeof value === "string" ? value.replace(/[\u0000-\u001f]+/g, " ").trim().slice(0, 500) : "");
+
+/** The line of what is on air: title and artist of a song or an event that plays, else nothing. */
+export function currentSongText(state: NowPlayingState | null | undefined): string {
+  if (!state || state.playing !== true || (state.source !== "song" && state.source !== "event")) return "";
+  const title = clean(state.title);
+  const artist = clean(state.artist);
+  if (!title) return "";
+  return artist ? `${title} - ${artist}` : title;
+}
+
+const sameFolder = (a: string, b: string) => (path.sep === "\\" ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/** The song on air, written to `CurrentSong.txt` in a folder chosen per station scope. */
+export class CurrentSongOutput implements CurrentSongService {
+  private readonly catalogue: CatalogueRequester;
+  private readonly latest = new Map<string, string>();
+  private readonly written = new Map<string, string>();
+  private readonly problems = new Map<string, string>();
+  private chain: Promise<unknown> = Promise.resolve();
+  private stored: Stored | null = null;
+
+  constructor(catalogue: CatalogueRequester) {
+    this.catalogue = catalogue;
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const turn = this.chain.then(step, step);
+    this.chain = turn.catch(() => {});
+    return turn;
+  }
+
+  private async configuration(): Promise<Stored> {
+    if (!this.stored) {
+      const value = await this.catalogue.request("load", { key: KEY });
+      this.stored = value && typeof value === "object" && !Array.isArray(value) ? (value as Stored) : {};
+    }
+    return this.stored;
+  }
+
+  private async store(next: Stored): Promise<void> {
+    await this.catalogue.request("save", { key: KEY, value: next });
+    this.stored = next;
+  }
+
+  private async write(scope: string, folder: string, text: string): Promise<void> {
+    if (this.written.get(folder) === text) return;
+    const temporary = path.join(folder, `${FILE}.velmora-${randomUUID()}.tmp`);
+    try {
+      await replaceFile(path.join(folder, FILE), Buffer.from(text ? `${text}\r\n` : "", "utf8"), temporary, 0o644);
+      this.written.set(folder, text);
+      this.problems.delete(scope);
+    } catch {
+      await rm(temporary, { force: true }).catch(() => {});
+      this.problems.set(scope, WRITE_PROBLEM);
+      throw new Error(WRITE_PROBLEM);
+    }
+  }
+
+  async status(scope: StationScope): Promise<CurrentSongStatus> {
+    const entry = (await this.configuration())[scope];
+    return { directory: entry?.directory ?? "", enabled: entry?.enabled === true, filename: FILE, error: this.problems.get(scope) ?? "" };
+  }
+
+  choose(scope: StationScope, folder: string): Promise<CurrentSongStatus> {
+    return this.serial(async () => {
+      const real = await realpath(folder);
+      if (!(await stat(real)).isDirectory()) throw new Error("Selecciona una carpeta disponible.");
+      const stored = await this.configuration();
+      if (Object.entries(stored).some(([other, entry]) => other !== scope && entry.enabled && sameFolder(entry.directory, real))) {
+        throw new Error("Esa carpeta ya está configurada para otra emisora de Velmora.");
+      }
+      await this.write(scope, real, this.latest.get(scope) ?? "");
+      const previous = stored[scope];
+      await this.store({ ...stored, [scope]: { directory: real, enabled: true } });
+      if (previous?.enabled && !sameFolder(previous.directory, real)) await this.write(scope, previous.directory, "").catch(() => {});
+      return this.status(scope);
+    });
+  }
+
+  disable(scope: StationScope): Promise<CurrentSongStatus> {
+    return this.serial(async () => {
+      const stored = await this.configuration();
+      const entry = stored[scope];
+      if (entry) {
+        await this.store({ ...stored, [scope]: { ...entry, enabled: false } });
+        await this.write(scope, entry.directory, "");
+      }
+      return this.status(scope);
+    });
+  }
+
+  publish(scope: StationScope, state: NowPlayingState): Promise<void> {
+    this.latest.set(scope, currentSongText(state));
+    return this.serial(async () => {
+      const entry = (await this.configuration())[scope];
+      if (entry?.enabled) await this.write(scope, entry.directory, this.latest.get(scope) ?? "");
+    });
+  }
+
+  /** Empties the file of every scope that has published since start, then waits for the writes. */
+  async clear(): Promise<void> {
+    for (const scope of this.latest.keys()) this.publish(scope, NOT_PLAYING).catch(() => {});
+    await this.chain;
+  }
+}

@@ -1,0 +1,33 @@
+import type { NowPlayingState, StreamState } from "../../common/broadcast.ts";
+import type { StationScope } from "../../common/station-scope.ts";
+
+// What the host shell calls on the streaming service and the current-song output.
+
+export interface Streaming {
+  wanted: boolean;
+  scope: StationScope | null;
+  state: StreamState;
+  emit(status: StreamState["status"]): void;
+  load(scope: StationScope): Promise<unknown>;
+  save(scope: StationScope, profile: unknown): Promise<unknown>;
+  test(scope: StationScope): Promise<void>;
+  start(scope: StationScope, sampleRate: number): Promise<StreamState>;
+  stop(): Promise<void>;
+  fail(code: "INPUT" | "CAPTURE"): Promise<void>;
+  push(scope: StationScope, left: Float32Array, right: Float32Array): boolean;
+}
+
+export interface CurrentSongStatus {
+  directory: string;
+  enabled: boolean;
+  filename: "CurrentSong.txt";
+  error: string;
+}
+
+export interface CurrentSongOutput {
+  status(scope: StationScope): Promise<CurrentSongStatus>;
+  choose(scope: StationScope, folder: string): Promise<CurrentSongStatus>;
+  disable(scope: StationScope): Promise<CurrentSongStatus>;
+  publish(scope: StationScope, state: NowPlayingState): Promise<void>;
+  clear(): Promise<void>;
+}

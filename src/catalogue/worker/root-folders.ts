@@ -1,0 +1,40 @@
+import { lstat, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import type { DatabaseSync } from "node:sqlite";
+import { confined } from "./folder-index.ts";
+
+// The authorised root folders and the checked way into their sub-folders, shared by the scan and the explorer.
+
+export interface RootRow {
+  id: string;
+  directory: string;
+  scope: string;
+  catalogue_kind: string | null;
+}
+
+export const ROOT = "SELECT id, directory, scope, catalogue_kind FROM roots WHERE id = ?";
+
+export const inside = (directory: string, target: string) => target === directory || confined(directory, target);
+
+/**
+ * The folder `relative` of a whole-folder root, checked before it is read: the checks on the text come
+ * before any disk access, then every component is checked for links and the real path must stay inside.
+ */
+export async function explorerDirectory(db: DatabaseSync, rootId: unknown, relative: unknown): Promise<{ root: RootRow; directory: string }> {
+  const root = typeof rootId === "string" ? (db.prepare(ROOT).get(rootId) as RootRow | undefined) : undefined;
+  if (!root || root.scope !== "folder") throw new Error("Elige una carpeta raíz autorizada");
+  if (typeof relative !== "string" || relative.includes("\\") || relative.split("/").some((part) => part === "." || part === "..")) {
+    throw new Error("Carpeta no válida");
+  }
+  const target = path.resolve(root.directory, relative);
+  if (!inside(root.directory, target)) throw new Error("Fuera de la carpeta autorizada");
+  let current = root.directory;
+  for (const part of relative.split("/").filter(Boolean)) {
+    current = path.join(current, part);
+    if ((await lstat(current)).isSymbolicLink()) throw new Error("Selecciona la carpeta original, no un enlace");
+  }
+  const real = await realpath(target);
+  if (!inside(root.directory, real)) throw new Error("Fuera de la carpeta autorizada");
+  if (!(await stat(real)).isDirectory()) throw new Error("Carpeta no disponible");
+  return { root, directory: real };
+}

@@ -1,0 +1,65 @@
+import { readFile, rename } from "node:fs/promises";
+import { replaceFile } from "../base/atomic-file.ts";
+import type { UserEncryption } from "../platform/user-key.ts";
+
+export interface SessionVault<T = unknown> {
+  /** The stored value, or null for every problem (no file, a damaged one, another user's). */
+  read(): Promise<T | null>;
+  /** Settles when this write has finished; writes run one after another in the order of the calls. */
+  write(value: T): Promise<void>;
+}
+
+export const ENCRYPTION_UNAVAILABLE = "No está disponible el almacenamiento cifrado del equipo.";
+
+type Outcome<T> = { ok: true; value: T | null } | { ok: false; missing: boolean };
+
+/** One JSON value in a file sealed with the user's key; the file is nothing but the sealed text. */
+export function sessionVault<T = unknown>(file: string, encryption: UserEncryption, options: { required?: boolean } = {}): SessionVault<T> {
+  let chain: Promise<unknown> = Promise.resolve();
+  let checked = false;
+
+  async function attempt(): Promise<Outcome<T>> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      return { ok: false, missing: (error as { code?: string }).code === "ENOENT" };
+    }
+    try {
+      return { ok: true, value: JSON.parse(encryption.decrypt(bytes)) as T };
+    } catch {
+      return { ok: false, missing: false };
+    }
+  }
+
+  async function store(value: T): Promise<void> {
+    if (!encryption.isAvailable()) {
+      if (options.required) throw new Error(ENCRYPTION_UNAVAILABLE);
+      return;
+    }
+    if (!checked) {
+      // A file that cannot be read now (another key, damage) is kept aside instead of overwritten.
+      const outcome = await attempt();
+      if (!outcome.ok && !outcome.missing) await rename(file, `${file}.unreadable-${Date.now()}`);
+      checked = true;
+    }
+    const sealed = encryption.encrypt(JSON.stringify(value ?? null));
+    await replaceFile(file, sealed, `${file}.tmp`, 0o600);
+  }
+
+  return {
+    async read() {
+      if (!encryption.isAvailable()) return null;
+      const outcome = await attempt();
+      return outcome.ok ? outcome.value : null;
+    },
+    write(value) {
+      const turn = chain.then(
+        () => store(value),
+        () => store(value),
+      );
+      chain = turn.catch(() => {});
+      return turn;
+    },
+  };
+}

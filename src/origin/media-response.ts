@@ -1,0 +1,169 @@
+import { constants } from "node:fs";
+import { open, readFile, type FileHandle } from "node:fs/promises";
+import path from "node:path";
+import { Readable } from "node:stream";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+
+/** What the answers need of `ConnectedApi`. */
+export interface ApiHandler {
+  handle(request: Request): Promise<Response>;
+}
+
+export interface SchemeDeps {
+  /** Scheme, `//` and host of the private origin. */
+  origin: string;
+  /** The folder of the built UI. */
+  uiFolder: string;
+  api?: ApiHandler;
+  catalogue?: CatalogueRequester;
+}
+
+/**
+ * The largest body of one ranged media answer. Every answer crosses the browser's single control pipe in
+ * one message, so a whole large file would stall every window; the page asks for the next range itself.
+ */
+export const MEDIA_CHUNK_BYTES = 1024 * 1024;
+
+const UI_TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+  ".png": "image/png",
+};
+
+const AUDIO_TYPES: Record<string, string> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".flac": "audio/flac",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+};
+
+const LOCAL_STREAM = /^\/api\/stations\/local\/assets\/([^/]+)\/stream$/;
+
+const FAILURE_TEXT = "No se pudo completar la operación local.";
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
+}
+
+const empty = (status: number, headers?: Record<string, string>) => new Response(null, { status, headers });
+
+/** Answers one request of a window on the private origin. */
+export async function handleSchemeRequest(request: Request, deps: SchemeDeps): Promise<Response> {
+  try {
+    const url = new URL(request.url);
+    if (`${url.protocol}//${url.host}` !== deps.origin) return empty(403);
+    if (url.pathname.startsWith("/api/")) {
+      const media = LOCAL_STREAM.exec(url.pathname);
+      if (media) {
+        const id = decodeURIComponent(media[1]).replace(/^local:/, "");
+        if (!deps.catalogue) return empty(404);
+        return await mediaResponse(request, deps.catalogue, id);
+      }
+      if (!deps.api) return json(404, { message: "Ruta no disponible." });
+      return await deps.api.handle(request);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
+    let rest = decodeURIComponent(url.pathname);
+    if (rest.startsWith("/app/")) rest = rest.slice("/app/".length);
+    const last = rest.slice(rest.lastIndexOf("/") + 1);
+    const file = last.indexOf(".", 1) === -1 ? "index.html" : rest;
+    const target = path.resolve(deps.uiFolder, file);
+    if (!target.startsWith(deps.uiFolder + path.sep)) return empty(403);
+    const bytes = await readFile(target);
+    const type = UI_TYPES[path.extname(target)] ?? "application/octet-stream";
+    return new Response(request.method === "HEAD" ? null : bytes, { status: 200, headers: { "Content-Type": type } });
+  } catch {
+    return json(500, { message: FAILURE_TEXT });
+  }
+}
+
+interface Resolution {
+  available?: unknown;
+  file?: unknown;
+}
+
+/** Answers the audio of a catalogue track by its id (without `local:`). */
+export async function mediaResponse(request: Request, catalogue: CatalogueRequester, id: string): Promise<Response> {
+  const resolution = (await catalogue.request("resolve", { id })) as Resolution | null;
+  if (!resolution || resolution.available !== true || typeof resolution.file !== "string") return empty(404);
+  return fileMediaResponse(request, resolution.file);
+}
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+/** The byte range asked for, or null when the header cannot be satisfied. */
+function parseRange(header: string, size: number): { start: number; end: number } | null {
+  const match = RANGE.exec(header);
+  if (!match || (match[1] === "" && match[2] === "")) return null;
+  let start: number;
+  let end: number;
+  if (match[1] !== "") {
+    start = Number(match[1]);
+    end = match[2] !== "" ? Math.min(Number(match[2]), size - 1) : size - 1;
+  } else {
+    start = Math.max(size - Number(match[2]), 0);
+    end = size - 1;
+    if (Number(match[2]) === 0) return null;
+  }
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start > end || start >= size) return null;
+  return { start, end };
+}
+
+/**
+ * Answers an audio file, whole or one byte range. The file is opened without following a link at its
+ * last component, and only a regular file is answered (a FIFO or device would never end).
+ */
+export async function fileMediaResponse(request: Request, file: string): Promise<Response> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return empty(404);
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return empty(404);
+    }
+    const size = stat.size;
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const range = request.headers.get("range");
+    if (range !== null) {
+      const parsed = parseRange(range, size);
+      if (!parsed) {
+        await handle.close();
+        return empty(416, { "Content-Range": `bytes */${size}` });
+      }
+      start = parsed.start;
+      end = Math.min(parsed.end, start + MEDIA_CHUNK_BYTES - 1);
+      status = 206;
+    }
+    const length = Math.max(end - start + 1, 0);
+    const headers: Record<string, string> = {
+      "Content-Type": AUDIO_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Accept-Ranges": "bytes",
+      "Content-Length": String(length),
+      "Cache-Control": "no-store",
+    };
+    if (status === 206) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+    if (request.method === "HEAD" || size === 0) {
+      await handle.close();
+      return new Response(null, { status, headers });
+    }
+    const stream = handle.createReadStream({ start, end, autoClose: true });
+    return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}

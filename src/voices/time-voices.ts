@@ -1,0 +1,208 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, open, readdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+
+const pad = (value: number) => String(value).padStart(2, "0");
+
+/** The 107 files of a time voice: the full hours, the hour parts and the minutes 01 to 59. */
+export const timeVoiceFiles: readonly string[] = Object.freeze([
+  ...Array.from({ length: 24 }, (_, hour) => `HRS${pad(hour)}_O.mp3`),
+  ...Array.from({ length: 24 }, (_, hour) => `HRS${pad(hour)}.mp3`),
+  ...Array.from({ length: 59 }, (_, minute) => `MIN${pad(minute + 1)}.mp3`),
+]);
+
+export const MAX_VOICE_FILE_BYTES = 16 * 1024 * 1024;
+
+export interface TimeVoiceInspection {
+  files: string[];
+  missing: string[];
+  invalid: string[];
+  complete: boolean;
+}
+
+const SCHEME = new Set(timeVoiceFiles);
+const nothing = (): TimeVoiceInspection => ({ files: [], missing: [...timeVoiceFiles], invalid: [], complete: false });
+
+/** Which files of the scheme a folder holds; every other MP3 in it makes it incomplete. Never fails. */
+export async function inspectTimeVoiceFolder(directory: string | null | undefined): Promise<TimeVoiceInspection> {
+  if (!directory) return nothing();
+  try {
+    if ((await lstat(directory)).isSymbolicLink()) return nothing();
+    const real = await realpath(directory);
+    const files: string[] = [];
+    const invalid: string[] = [];
+    for (const entry of await readdir(real, { withFileTypes: true })) {
+      if (!entry.name.toLowerCase().endsWith(".mp3")) continue;
+      if (!SCHEME.has(entry.name) || !entry.isFile()) {
+        invalid.push(entry.name);
+        continue;
+      }
+      const size = (await lstat(path.join(real, entry.name))).size;
+      (size >= 1 && size <= MAX_VOICE_FILE_BYTES ? files : invalid).push(entry.name);
+    }
+    const present = new Set(files);
+    const missing = timeVoiceFiles.filter((name) => !present.has(name));
+    return { files, missing, invalid, complete: missing.length === 0 && invalid.length === 0 };
+  } catch {
+    return nothing();
+  }
+}
+
+// The time voices of each station: the chosen voice (a built-in package or the user's own folder) and
+// the announcement zone, the routes the booth and the panel read, and one-time folder selections.
+
+export interface TimeVoiceConfig {
+  version: number;
+  package: string;
+  packageRevision?: string | null;
+  timezone: string;
+  customRoot: string | null;
+}
+
+/** The built-in voice, used while there is no voice catalogue to download from. */
+export const voicePackages = [{ id: "young", name: "Voz joven de Velmora" }];
+
+const DEFAULT_CONFIG: TimeVoiceConfig = { version: 1, package: "young", timezone: "America/Lima", customRoot: null };
+const SELECTION_MS = 600_000;
+const NOT_FOUND = "Ruta de locuciones no disponible.";
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
+}
+
+const lastName = (directory: string | null) => (directory ? path.basename(directory) || directory : null);
+
+function validZone(zone: unknown): zone is string {
+  if (typeof zone !== "string" || zone.length > 100 || zone === "") return false;
+  try {
+    new Intl.DateTimeFormat("es", { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class TimeVoices {
+  private readonly catalogue: CatalogueRequester;
+  private readonly officialDirectory: string;
+  private readonly selections = new Map<string, { station: string; directory: string; expires: number }>();
+  private readonly now: () => number;
+
+  constructor(catalogue: CatalogueRequester, officialDirectory: string, options: { now?: () => number } = {}) {
+    this.catalogue = catalogue;
+    this.officialDirectory = officialDirectory;
+    this.now = options.now ?? (() => Date.now());
+  }
+
+  async config(station: string): Promise<TimeVoiceConfig> {
+    const stored = (await this.catalogue.request("load", { key: `time-voices:${station}` })) as TimeVoiceConfig | null;
+    return stored && typeof stored === "object" ? stored : { ...DEFAULT_CONFIG };
+  }
+
+  directory(config: TimeVoiceConfig): string | null {
+    if (config.package === "custom") return config.customRoot;
+    return path.join(this.officialDirectory, config.package);
+  }
+
+  chooseFolder(station: string, directory: string) {
+    return inspectTimeVoiceFolder(directory).then((inspection) => {
+      if (this.selections.size > 20) this.selections.clear();
+      const selection = randomUUID();
+      this.selections.set(selection, { station, directory, expires: this.now() + SELECTION_MS });
+      return { selection, folder_name: lastName(directory), ...inspection };
+    });
+  }
+
+  async settings(station: string) {
+    const config = await this.config(station);
+    return {
+      version: config.version, package: config.package, package_revision: config.packageRevision ?? null, timezone: config.timezone,
+      folder_name: lastName(config.customRoot), custom: await inspectTimeVoiceFolder(config.customRoot),
+      packages: await Promise.all(voicePackages.map(async (entry) => ({ ...entry, ...(await inspectTimeVoiceFolder(path.join(this.officialDirectory, entry.id))) }))),
+    };
+  }
+
+  async handle(request: Request, station: string, canEdit: boolean): Promise<Response> {
+    const url = new URL(request.url);
+    const rest = url.pathname.replace(/^\/api\/stations\/[^/]+\/time-voice/, "");
+    const method = request.method;
+    if ((rest === "" || rest === "/") && method === "GET") {
+      const config = await this.config(station);
+      const inspection = await inspectTimeVoiceFolder(this.directory(config));
+      return json(200, { format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files });
+    }
+    const file = /^\/file\/([^/]+)\/stream$/.exec(rest);
+    if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1], url, station, method === "HEAD");
+    if (rest === "/settings" && method === "GET") return json(200, await this.settings(station));
+    if (rest === "/settings" && method === "PUT") return this.save(request, station, canEdit);
+    return json(404, { message: NOT_FOUND });
+  }
+
+  private async stream(segment: string, url: URL, station: string, head: boolean): Promise<Response> {
+    let name: string;
+    try {
+      name = decodeURIComponent(segment);
+    } catch {
+      return new Response(null, { status: 404 });
+    }
+    if (!SCHEME.has(name)) return new Response(null, { status: 404 });
+    const config = await this.config(station);
+    if (url.searchParams.get("revision") !== String(config.version)) return new Response(null, { status: 409 });
+    const directory = this.directory(config);
+    if (!directory) return new Response(null, { status: 404 });
+    let handle;
+    try {
+      if ((await lstat(directory)).isSymbolicLink()) throw new Error("link");
+      const real = await realpath(directory);
+      const target = path.join(real, name);
+      if ((await realpath(target)) !== target) throw new Error("outside");
+      handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      const info = await handle.stat();
+      if (!info.isFile() || info.size < 1 || info.size > MAX_VOICE_FILE_BYTES) throw new Error("size");
+      const bytes = head ? null : await handle.readFile();
+      return new Response(bytes, {
+        status: 200,
+        headers: { "Content-Type": "audio/mpeg", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "Content-Length": String(info.size) },
+      });
+    } catch {
+      return new Response(null, { status: 404 });
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  private async save(request: Request, station: string, canEdit: boolean): Promise<Response> {
+    if (!canEdit) return json(403, { message: "No tienes permiso para cambiar las locuciones de esta emisora." });
+    let body: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(await request.text());
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+      body = parsed as Record<string, unknown>;
+    } catch {
+      return json(422, { message: "Configuración inválida." });
+    }
+    const current = await this.config(station);
+    if (body.version !== current.version) return json(409, { message: "La configuración cambió. Actualízala antes de guardar." });
+    if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return json(422, { message: "Selecciona una voz válida." });
+    if (!validZone(body.timezone)) return json(422, { message: "Selecciona una zona horaria válida." });
+    let customRoot = current.customRoot;
+    if (body.selection !== undefined) {
+      const chosen = typeof body.selection === "string" ? this.selections.get(body.selection) : undefined;
+      if (!chosen || chosen.station !== station || chosen.expires < this.now()) return json(422, { message: "Vuelve a elegir la carpeta." });
+      customRoot = chosen.directory;
+    }
+    const next: TimeVoiceConfig = { version: current.version + 1, package: String(body.package), packageRevision: null, timezone: body.timezone, customRoot };
+    const inspection = await inspectTimeVoiceFolder(this.directory(next));
+    if (!inspection.complete) {
+      return json(422, {
+        message: `El paquete necesita los 107 MP3 válidos. Faltan ${inspection.missing.length}; nombres o archivos inválidos: ${inspection.invalid.length}.`,
+        missing: inspection.missing, invalid: inspection.invalid,
+      });
+    }
+    await this.catalogue.request("save", { key: `time-voices:${station}`, value: next });
+    if (typeof body.selection === "string") this.selections.delete(body.selection);
+    return json(200, await this.settings(station));
+  }
+}

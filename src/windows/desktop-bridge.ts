@@ -1,0 +1,220 @@
+import { ORIGIN, isAppUrl } from "../../common/origin.ts";
+import type { AppWindows } from "./app-windows.ts";
+import type { CatalogueTrack } from "../catalogue/track.ts";
+import type { LocalApi } from "../api/local-api.ts";
+import { playableAsset } from "../catalogue/assets.ts";
+import type { ManualDrafts } from "../booth/manual-drafts.ts";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import type { BridgeShape } from "../platform/windows/page/bridge-script.ts";
+import type { CurrentSongOutput } from "../broadcast/current-song.ts";
+import type { Dialogs } from "../platform/dialogs.ts";
+import type { TimeVoices } from "../voices/time-voices.ts";
+import type { BridgeEnvelope, BridgeSender, HostWindow } from "../platform/windows/window-host.ts";
+
+/** The members of `velmoraDesktop` besides the flag `isPanel`. */
+export const BRIDGE_SHAPE: BridgeShape = {
+  asynchronous: [
+    "ready", "selectFolder", "selectFiles", "selectEventAudio", "selectEventFolder", "selectTimeVoiceFolder",
+    "currentSongStatus", "currentSongFolder", "currentSongDisable", "currentSongPublish", "streamState", "streamTest",
+    "streamRequest", "streamClientReady", "streamInputAccess", "streamLoad", "streamSave", "streamStart", "streamStop",
+    "streamPush",
+  ],
+  synchronous: ["loadManualDraft", "saveManualDraft"],
+  oneWay: ["openConfiguration"],
+  subscriptions: {
+    onPrepareClose: "prepare-close",
+    onSavingSession: "saving",
+    onSessionExpired: "session-expired",
+    onConfigurationChanged: "configuration-changed",
+    onFolderProgress: "folder-progress",
+    onStreamState: "stream-state",
+    onStreamCommand: "stream-command",
+  },
+};
+
+export interface BridgeServices {
+  windows: AppWindows;
+  drafts: ManualDrafts;
+  catalogue: CatalogueRequester;
+  localApi: LocalApi;
+  dialogs: Dialogs;
+  /** The signed-in account, as the router holds it. */
+  identity?: () => { user?: { id?: unknown } | null; stations?: Array<{ id: unknown; pivot?: unknown }> } | null;
+  currentSong?: CurrentSongOutput;
+  timeVoices?: Pick<TimeVoices, "chooseFolder">;
+}
+
+/** Texts the host keeps for its own records: a scope cannot be one of them. */
+const RESERVED_SCOPES = new Set(["__proto__", "constructor", "prototype", "hasOwnProperty", "toString", "valueOf"]);
+const SCOPE_FORM = /^[A-Za-z0-9:_-]{1,160}$/;
+
+const TEXT = {
+  sender: "Origen no autorizado",
+  unavailable: "Esta función todavía no está disponible.",
+  emptyEventFolder: "La carpeta no contiene archivos de audio compatibles.",
+  folderTitle: "Selecciona tu carpeta de audios. Los archivos permanecen en tu equipo.",
+  filesTitle: "Selecciona audios. Permanecen en este equipo.",
+};
+
+const AUDIO_EXTENSIONS = ["mp3", "wav", "ogg", "flac", "m4a", "aac"];
+
+class Refusal extends Error {}
+
+type Operation = (window: HostWindow, args: unknown[]) => Promise<unknown>;
+type SyncOperation = (window: HostWindow, args: unknown[]) => unknown;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const options = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+/** The host's side of the desktop bridge: the sender check, then the operation. */
+export class DesktopBridge {
+  private readonly services: BridgeServices;
+  private readonly operations: Record<string, Operation>;
+  private readonly syncOperations: Record<string, SyncOperation>;
+
+  constructor(services: BridgeServices) {
+    this.services = services;
+    this.operations = Object.assign(Object.create(null) as Record<string, Operation>, {
+      ready: async () => undefined,
+      openConfiguration: async (_window: HostWindow, [route]: unknown[]) => this.openConfiguration(route),
+      selectFolder: (window: HostWindow, [given]: unknown[]) => this.selectFolder(window, options(given)),
+      selectEventFolder: (window: HostWindow) => this.selectFolder(window, { eventFolder: true }),
+      selectFiles: (window: HostWindow, [given]: unknown[]) => this.selectFiles(options(given)),
+      selectEventAudio: () => this.selectFiles({ single: true, kind: "announcement" }),
+    });
+    const currentSong = services.currentSong;
+    if (currentSong) {
+      Object.assign(this.operations, {
+        currentSongStatus: async (window: HostWindow, [scope]: unknown[]) => currentSong.status(this.streamCaller(window, scope, { panel: true })),
+        currentSongDisable: async (window: HostWindow, [scope]: unknown[]) => currentSong.disable(this.streamCaller(window, scope, { panel: true })),
+        currentSongPublish: async (window: HostWindow, [scope, state]: unknown[]) =>
+          void (await currentSong.publish(this.streamCaller(window, scope, { playbackOnly: true }), state as never)),
+        currentSongFolder: async (window: HostWindow, [scope]: unknown[]) => {
+          this.streamCaller(window, scope, { panel: true });
+          const folder = await services.dialogs.pickFolder({ title: "Carpeta de salida de CurrentSong.txt" });
+          if (!folder) return null;
+          // The account may have changed while the dialog was open.
+          return currentSong.choose(this.streamCaller(window, scope, { panel: true }), folder);
+        },
+      });
+    }
+    const timeVoices = services.timeVoices;
+    if (timeVoices) {
+      this.operations.selectTimeVoiceFolder = async (_window: HostWindow, [stationId]: unknown[]) => {
+        const station = (services.identity?.()?.stations ?? []).find((entry) => String(entry.id) === String(stationId));
+        const pivot = (station?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
+        if (!station || (pivot.is_owner !== true && pivot.can_edit !== true)) throw new Refusal("No tienes permiso para esta emisora.");
+        const folder = await services.dialogs.pickFolder({ title: "Elige la carpeta con los 107 MP3 de tu voz horaria" });
+        return folder ? timeVoices.chooseFolder(String(stationId), folder) : null;
+      };
+    }
+    this.syncOperations = Object.assign(Object.create(null) as Record<string, SyncOperation>, {
+      windowKind: (window: HostWindow) => services.windows.kindOf(window),
+      loadManualDraft: (_window: HostWindow, [scope]: unknown[]) => services.drafts.load(scope),
+      saveManualDraft: (_window: HostWindow, [scope, draft]: unknown[]) => services.drafts.save(scope, draft),
+    });
+  }
+
+  /** The sender must be the main frame of one of the application's live windows, showing an `/app/` page. */
+  private trusted(sender: BridgeSender): HostWindow {
+    const window = sender.window;
+    if (!window || !this.services.windows.liveWindows().includes(window) || !sender.mainFrame || !isAppUrl(sender.frameUrl)) {
+      throw new Refusal(TEXT.sender);
+    }
+    return window;
+  }
+
+  async call(sender: BridgeSender, op: string, args: unknown[]): Promise<BridgeEnvelope> {
+    try {
+      const window = this.trusted(sender);
+      if (!Object.hasOwn(this.operations, op)) throw new Refusal(TEXT.unavailable);
+      return { ok: true, value: (await this.operations[op](window, args)) ?? null };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  sync(sender: BridgeSender, op: string, args: unknown[]): BridgeEnvelope {
+    try {
+      const window = this.trusted(sender);
+      if (!Object.hasOwn(this.syncOperations, op)) throw new Refusal(TEXT.unavailable);
+      return { ok: true, value: this.syncOperations[op](window, args) ?? null };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
+    }
+  }
+
+  /**
+   * The rights of a streaming or current-song call: the booth (or the panel where allowed), a scope of
+   * the accepted form, and the signed-in user's own station, as editor unless only playback is asked.
+   */
+  private streamCaller(window: HostWindow, scope: unknown, options: { panel?: boolean; playbackOnly?: boolean } = {}): string {
+    const kind = this.services.windows.kindOf(window);
+    if (kind !== "cabina" && !(options.panel && kind === "panel")) throw new Refusal("La transmisión se controla desde la cabina.");
+    if (typeof scope !== "string" || !SCOPE_FORM.test(scope) || RESERVED_SCOPES.has(scope)) throw new Refusal("Emisora no válida.");
+    const [user, station, extra] = scope.split(":");
+    const identity = this.services.identity?.();
+    const member = (identity?.stations ?? []).find((entry) => String(entry.id) === station);
+    const pivot = (member?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
+    const allowed =
+      extra === undefined && station !== undefined && scope === `${user}:${station}` &&
+      identity?.user?.id !== undefined && String(identity.user.id) === user && !!member &&
+      (options.playbackOnly || pivot.is_owner === true || pivot.can_edit === true);
+    if (!allowed) throw new Refusal("No tienes permiso para transmitir desde esta emisora.");
+    return scope;
+  }
+
+  /** Sends a notice to every live window. */
+  notifyAll(notice: string, args: unknown[] = []): void {
+    for (const window of this.services.windows.liveWindows()) void window.notify(notice, args);
+  }
+
+  /** An `/app/` route other than the booth's opens in the panel; anything else is dropped. */
+  private openConfiguration(route: unknown): void {
+    if (typeof route !== "string" || !route.startsWith("/app/")) return;
+    const resolved = new URL(route, ORIGIN);
+    if (!resolved.pathname.startsWith("/app/") || resolved.pathname.startsWith("/app/cabina")) return;
+    void this.services.windows.windowFor("panel", `${resolved.pathname}${resolved.search}${resolved.hash}`).catch(() => {});
+  }
+
+  private async selectFolder(window: HostWindow, given: Record<string, unknown>) {
+    const { catalogue, dialogs, localApi } = this.services;
+    const classification = await localApi.classification({ kind: given.kind, genre_id: given.genre_id });
+    const directory = await dialogs.pickFolder({ title: TEXT.folderTitle });
+    if (!directory) return null;
+    const { id } = await catalogue.request<{ id: string }>("addRoot", { directory });
+    const importId = given.importId;
+    const scanArgs = { rootId: id, classification, catalogueKind: given.catalogueKind };
+    const progress = typeof importId === "string" ? (record: unknown) => void window.notify("folder-progress", [importId, record]) : undefined;
+    const result = await catalogue.request<{ count: number; warning: string | null }>("scan", scanArgs, progress);
+    if (given.eventFolder === true) {
+      if (result.count === 0) throw new Error(TEXT.emptyEventFolder);
+      const folder = await catalogue.request<{ id: string; name: string }>("registerExplorerFolder", { rootId: id });
+      const title = folder.name.slice(0, 240);
+      return {
+        id: `local:${folder.id}`, title, kind: "announcement", artist: null, genre: null, bytes: 0, station_id: "local", catalogue_source: "local",
+        local_reference: { type: "folder", id: folder.id, title, kind: "announcement" },
+      };
+    }
+    if (given.catalogueKind !== undefined && result.count > 0) this.notifyAll("configuration-changed");
+    return { id, ...result };
+  }
+
+  private async selectFiles(given: Record<string, unknown>) {
+    const { catalogue, dialogs, localApi } = this.services;
+    const classification = await localApi.classification({ kind: given.kind, genre_id: given.genre_id });
+    const files = await dialogs.pickFiles({
+      title: TEXT.filesTitle,
+      filters: [{ name: "Audios", extensions: AUDIO_EXTENSIONS }],
+      multiple: given.single !== true,
+    });
+    if (!files || files.length === 0) return null;
+    const imported = await catalogue.request<{ count: number; ids: string[] }>("importFiles", { files, classification });
+    const assets = [];
+    for (const id of imported.ids) {
+      const track = await catalogue.request<CatalogueTrack | null>("track", { id });
+      assets.push(track ? { ...playableAsset(track), catalogue_source: "local" } : { id: `local:${id}`, local_resolved: true, catalogue_source: "local" });
+    }
+    return { count: imported.count, ids: imported.ids, assets };
+  }
+}

@@ -1,0 +1,151 @@
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import { ConnectedApi } from "../../src/api/connected-api.ts";
+import { LocalApi } from "../../src/api/local-api.ts";
+import type { AccountIdentity } from "../../src/workspace/local-workspace.ts";
+import { RemoteClient } from "../../src/online/remote-client.ts";
+import type { SessionVault } from "../../src/online/session-vault.ts";
+import { useTempCatalogue } from "../support/catalogue.ts";
+import { OnlineService } from "../support/online-service.ts";
+
+const temp = useTempCatalogue();
+let catalogue: LocalCatalogue;
+beforeAll(() => {
+  catalogue = temp.catalogue;
+});
+
+const P1 = "01ARZ3NDEKTSV4RRFFQ69G5FA1";
+const settings = { version: 1, settings: {} };
+const snapshot = {
+  schema: 1, station_id: "st-1", revision: "r1", playlists: [{ id: P1, name: "Mañanas", version: 1, items: [] }], programs: [], events: [],
+  transitions: settings, ducking: settings, "event-execution": settings, pads: { version: 1, groups: [] }, "song-processing": settings, "cue-processing": settings,
+};
+
+let service: OnlineService;
+let api: ConnectedApi;
+let boothOpen: boolean;
+let changes: number;
+let saved: AccountIdentity | null;
+let now: number;
+
+function vault(): SessionVault<AccountIdentity | null> {
+  return { read: async () => saved, write: async (value) => void (saved = value) };
+}
+
+beforeEach(async () => {
+  service = new OnlineService();
+  service.snapshots.set("st-1", snapshot);
+  boothOpen = false;
+  changes = 0;
+  saved = null;
+  now = 1_800_000_000_000;
+  for (const key of ["workspace:v1:7:st-1", "online-revision:7"]) await catalogue.request("save", { key, value: null });
+  const remote = new RemoteClient({ origin: "https://velmoranet.test", fetcher: service.fetcher });
+  api = new ConnectedApi({
+    local: new LocalApi(catalogue), remote, catalogue, localFirst: true, accountVault: vault(),
+    canLogout: () => !boothOpen, onConfigurationChanged: () => changes++, now: () => now, monotonic: () => now,
+  });
+});
+
+async function call(method: string, path: string, body?: unknown) {
+  const request = new Request(`https://velmora.desktop${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body), headers: body === undefined ? {} : { "Content-Type": "application/json" } });
+  const response = await api.handle(request);
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+const signIn = (email = "ana@radio.pe") => call("POST", "/api/auth/login", { email, password: "clave-segura" });
+
+describe("routing before sign-in", () => {
+  it.each([
+    ["GET", "/api/stations/local/transitions", 200],
+    ["GET", "/api/stations/local", 401],
+    ["GET", "/api/desktop/reconnect", 401],
+    ["GET", "/api/bootstrap?x=1", 401],
+    ["GET", "/api/locations/peru", 404],
+    ["GET", "/api/stations/st-1/playlists", 401],
+  ])("%s %s → %i", async (method, path, status) => {
+    expect((await call(method, path)).status).toBe(status);
+  });
+
+  it("answers the connection state and a signed-out bootstrap", async () => {
+    expect((await call("GET", "/api/bootstrap")).body).toEqual({ user: null, stations: [], csrf_token: "" });
+    expect((await call("GET", "/api/desktop/connection")).body).toMatchObject({ online: true, access_required: false, user: null, pending_changes: 0 });
+  });
+});
+
+describe("signed in", () => {
+  it("signs in, keeps the service's CSRF token to itself, and answers stations from the working copy", async () => {
+    const signed = await signIn();
+    expect(signed).toMatchObject({ status: 200, body: { user: { id: 7 }, csrf_token: "" } });
+    expect(saved).toMatchObject({ user: { id: 7 }, csrf_token: "" });
+    const playlists = await call("GET", "/api/stations/st-1/playlists");
+    expect(playlists.body.playlists.map((playlist: { id: string }) => playlist.id)).toEqual([P1]);
+    expect(await call("GET", "/api/stations/st-2/playlists")).toMatchObject({ status: 403, body: { message: "No tienes acceso a esta emisora." } });
+    expect(await call("GET", "/api/admin/usuarios")).toMatchObject({ status: 404, body: { message: "Ruta no disponible en escritorio." } });
+    const write = await call("PUT", `/api/stations/st-1/playlists/${P1}`, { name: "Tardes", items: [], version: 1 });
+    expect(write).toMatchObject({ status: 200, body: { playlist: { version: 2 }, local_saved: true, sync_pending: true } });
+    expect((await call("GET", "/api/desktop/connection")).body.pending_changes).toBe(1);
+    expect(await call("POST", "/api/stations/st-1/desktop/sync", {})).toMatchObject({ status: 200, body: { pending_changes: expect.any(Number) } });
+  });
+
+  it("keeps one account per open booth, and never signs out under it", async () => {
+    await signIn();
+    boothOpen = true;
+    expect(await signIn("otra@radio.pe")).toMatchObject({ status: 409, body: { message: "Cierra la cabina antes de cambiar de cuenta." } });
+    expect((await signIn("ANA@radio.pe")).status).toBe(422);
+    expect(await call("POST", "/api/auth/logout")).toMatchObject({ status: 409 });
+    boothOpen = false;
+    expect(await call("POST", "/api/auth/logout")).toEqual({ status: 200, body: { csrf_token: "" } });
+    expect(saved).toBeNull();
+    expect((await call("GET", "/api/stations/st-1/playlists")).status).toBe(401);
+  });
+
+  it("answers other reads from the service, then from the cache while offline", async () => {
+    await signIn();
+    service.on("GET", "/api/stations/st-1/song-promotions", () => Response.json({ promotions: [{ id: 1 }] }));
+    expect((await call("GET", "/api/stations/st-1/song-promotions")).body).toEqual({ promotions: [{ id: 1 }] });
+    service.on("GET", "/api/stations/st-1/song-promotions", () => {
+      throw new TypeError("fetch failed");
+    });
+    now += 60_000;
+    expect((await call("GET", "/api/stations/st-1/song-promotions")).body).toEqual({ promotions: [{ id: 1 }] });
+    expect(await call("GET", "/api/stations/st-1/campaign-offers")).toMatchObject({ status: 200 });
+    service.on("GET", "/api/stations/st-1/earnings", () => {
+      throw new TypeError("fetch failed");
+    });
+    expect(await call("GET", "/api/stations/st-1/earnings")).toMatchObject({
+      status: 503, body: { message: "Sin conexión y sin datos guardados para esta sección. La biblioteca local sigue disponible." },
+    });
+  });
+
+  it("keeps the account and the copies when the service refuses this computer", async () => {
+    await signIn();
+    await call("GET", "/api/stations/st-1/playlists");
+    service.on("GET", "/api/stations/st-1/team", () => Response.json({ message: "No autorizado." }, { status: 401 }));
+    expect(await call("GET", "/api/stations/st-1/team")).toMatchObject({ status: 503, body: { message: "El acceso online necesita autorización. La cabina local continúa." } });
+    expect((await call("GET", "/api/desktop/connection")).body).toMatchObject({ access_required: true, user: { id: 7 } });
+    expect((await call("GET", "/api/stations/st-1/playlists")).status).toBe(200);
+  });
+
+  it("stores plays of local songs on this computer only, and answers local durations", async () => {
+    await signIn();
+    expect(await call("PUT", "/api/stations/st-1/song-plays/p1", { asset_id: "local:0f0f0f0f-1111-4222-8333-444455556666" })).toMatchObject({
+      status: 422, body: { message: "Referencia local no encontrada" },
+    });
+    const durations = await call("GET", "/api/stations/st-1/asset-durations?ids[]=local:nada&ids[]=local-slot:x:1&ids[]=svc-1");
+    expect(durations).toEqual({ status: 200, body: { durations: { "local:nada": null, "local-slot:x:1": null, "svc-1": null } } });
+  });
+
+  it("restores the saved account without a network", async () => {
+    await signIn();
+    const offline = new ConnectedApi({
+      local: new LocalApi(catalogue), catalogue, localFirst: true, accountVault: vault(),
+      remote: new RemoteClient({ origin: "https://velmoranet.test", fetcher: () => Promise.reject(new TypeError("fetch failed")) }),
+    });
+    const answer = await offline.handle(new Request("https://velmora.desktop/api/bootstrap"));
+    expect(await answer.json()).toMatchObject({ user: { id: 7 }, csrf_token: "" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(offline.status()).toMatchObject({ online: false, offline_account_available: true });
+  });
+});

@@ -1,0 +1,68 @@
+import { mkdir, readFile, stat } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import { CurrentSongOutput, currentSongText } from "../../src/broadcast/current-song.ts";
+import { tempFolder } from "../support/windows.ts";
+
+const playing = (title: unknown, artist: unknown, source = "song") => ({ playing: true, source, title, artist }) as never;
+
+describe("currentSongText", () => {
+  it.each([
+    [playing("Uno", "Ana"), "Uno - Ana"],
+    [playing("Uno", ""), "Uno"],
+    [playing("", "Ana"), ""],
+    [playing("Boletín", "Radio", "event"), "Boletín - Radio"],
+    [playing("Cortina", "", "none"), ""],
+    [{ playing: false, source: "song", title: "Uno", artist: "Ana" }, ""],
+    [playing("Línea\r\nuno\tdos  ", 42), "Línea uno dos"],
+    [playing("x".repeat(600), ""), "x".repeat(500)],
+  ])("%j → %j", (state, text) => {
+    expect(currentSongText(state as never)).toBe(text);
+  });
+});
+
+describe("CurrentSongOutput", () => {
+  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let catalogue: LocalCatalogue;
+  beforeAll(async () => {
+    folder = await tempFolder();
+    catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+    for (const name of ["a", "b", "c"]) await mkdir(path.join(folder.dir, name));
+  });
+  afterAll(async () => {
+    await catalogue.close();
+    await folder.remove();
+  });
+  const file = (name: string) => path.join(folder.dir, name, "CurrentSong.txt");
+
+  it("writes the song on air, rewrites only changes, moves and empties the file", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    await output.publish("7:st-1", playing("Uno", "Ana"));
+    expect(await output.choose("7:st-1", path.join(folder.dir, "a"))).toEqual({ directory: path.join(folder.dir, "a"), enabled: true, filename: "CurrentSong.txt", error: "" });
+    expect(await readFile(file("a"), "utf8")).toBe("Uno - Ana\r\n");
+    const { ino } = await stat(file("a"));
+    await output.publish("7:st-1", playing("Uno", "Ana"));
+    expect((await stat(file("a"))).ino).toBe(ino);
+    await output.publish("7:st-1", playing("Dos", ""));
+    expect(await readFile(file("a"), "utf8")).toBe("Dos\r\n");
+
+    await expect(output.choose("8:st-2", path.join(folder.dir, "a"))).rejects.toThrow("Esa carpeta ya está configurada para otra emisora de Velmora.");
+    await output.choose("7:st-1", path.join(folder.dir, "b"));
+    expect([await readFile(file("a"), "utf8"), await readFile(file("b"), "utf8")]).toEqual(["", "Dos\r\n"]);
+
+    expect(await output.disable("7:st-1")).toMatchObject({ directory: path.join(folder.dir, "b"), enabled: false });
+    expect(await readFile(file("b"), "utf8")).toBe("");
+    await output.publish("7:st-1", playing("Tres", ""));
+    expect(await readFile(file("b"), "utf8")).toBe("");
+  });
+
+  it("empties every enabled file that was published, and reports a folder it cannot write", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    await output.choose("9:st-3", path.join(folder.dir, "c"));
+    await output.publish("9:st-3", playing("Cuatro", "Ana"));
+    await output.clear();
+    expect(await readFile(file("c"), "utf8")).toBe("");
+    await expect(output.choose("9:st-3", path.join(folder.dir, "c", "CurrentSong.txt"))).rejects.toThrow("Selecciona una carpeta disponible.");
+  });
+});

@@ -1,0 +1,326 @@
+import { execFileSync } from "node:child_process";
+import { chmod, mkdir, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { DatabaseSync } from "node:sqlite";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LocalCatalogue } from "../../../src/catalogue/local-catalogue.ts";
+import { reconcile, resolveTrack, addRoot, importFiles, scan, type ScanState } from "../../../src/catalogue/worker/scan.ts";
+import { openCatalogueDatabase } from "../../../src/catalogue/worker/schema.ts";
+import { edit } from "../../../src/catalogue/worker/search.ts";
+import { scanAudioFiles } from "../../../src/catalogue/worker/walk.ts";
+import { FORMAT_SET } from "../../../src/catalogue/track.ts";
+import { makeMp3, makeWav, retag, type Tags } from "../../support/audio.ts";
+import { tempFolder } from "../../support/windows.ts";
+
+let tone: Buffer;
+let dir: string;
+let remove: () => Promise<void>;
+let state: ScanState;
+let db: DatabaseSync;
+
+beforeAll(async () => {
+  tone = await makeMp3({ seconds: 0.2 });
+});
+
+const mp3 = (tags: Tags) => retag(tone, tags);
+
+async function put(relative: string, content: Buffer): Promise<string> {
+  const file = path.join(dir, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+  return file;
+}
+
+beforeEach(async () => {
+  ({ dir, remove } = await tempFolder());
+  await put("music/Rock/a.mp3", mp3({ title: "Alfa", artist: "José", genre: "Rock" }));
+  await put("music/Rock/b.wav", makeWav({ seconds: 0.1, tags: { title: "Beta", artist: "Ana" } }));
+  await put("music/Rock clásico/c.mp3", mp3({ title: "Gamma" }));
+  await put("music/IDs/hora.mp3", mp3({ title: "La hora" }));
+  await put("music/notas.txt", Buffer.from("no es audio"));
+  await symlink(path.join(dir, "music/Rock/a.mp3"), path.join(dir, "music/enlace.mp3"));
+  db = openCatalogueDatabase(path.join(dir, "catalogue.sqlite"));
+  state = { db, scanning: false, refreshWork: Promise.resolve() };
+});
+
+afterEach(async () => {
+  db.close();
+  await remove();
+});
+
+const folder = (relative: string) => path.join(dir, relative);
+const none = () => {};
+
+async function rootOf(relative: string, scope = "folder"): Promise<string> {
+  return (await addRoot(db, { directory: folder(relative), scope })).id;
+}
+
+interface Row {
+  id: string;
+  root_id: string;
+  relative: string;
+  available: number;
+  metadata_version: number;
+  metadata: string;
+  overrides: string;
+}
+
+function rows(): Record<string, Row> {
+  const all = db.prepare("SELECT id, root_id, relative, available, metadata_version, metadata, overrides FROM tracks").all() as unknown as Row[];
+  return Object.fromEntries(all.map((row) => [path.basename(row.relative), row]));
+}
+
+const kindOf = (row: Row) => (JSON.parse(row.overrides) as { kind?: string }).kind ?? "song";
+
+describe("scan", () => {
+  it("indexes the audio files of a folder with their tags, skipping links and other files", async () => {
+    const music = await rootOf("music");
+    const progress: unknown[] = [];
+    const result = await scan(state, { rootId: music, catalogueKind: "song" }, (record) => progress.push(record));
+    expect(result).toEqual({ count: 4, warning: null, skipped: 0 });
+    expect(progress[0]).toEqual({ phase: "discovering", processed: 0, total: 0 });
+    expect(progress[1]).toEqual({ phase: "indexing", processed: 0, total: 4 });
+    expect(progress.at(-1)).toEqual({ phase: "indexing", processed: 4, total: 4 });
+    const found = rows();
+    expect(Object.keys(found).sort()).toEqual(["a.mp3", "b.wav", "c.mp3", "hora.mp3"]);
+    expect(JSON.parse(found["a.mp3"].metadata)).toMatchObject({ title: "Alfa", artist: "José", genre: "Rock", album: null });
+    expect(JSON.parse(found["b.wav"].metadata)).toMatchObject({ title: "Beta", artist: "Ana" });
+    expect(db.prepare("SELECT catalogue_kind FROM roots WHERE id = ?").get(music)).toEqual({ catalogue_kind: "song" });
+    expect(db.prepare("SELECT value FROM saved_state WHERE key = 'manual-explorer-root'").get()).toEqual({ value: JSON.stringify(music) });
+  });
+
+  it("keeps ID folders apart: nested ID roots keep their files, kinds cannot be mixed", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music, catalogueKind: "song" }, none);
+    const ids = await rootOf("music/IDs");
+    expect(await scan(state, { rootId: ids, catalogueKind: "id" }, none)).toMatchObject({ count: 1 });
+    const before = rows()["hora.mp3"];
+    expect([before.root_id, kindOf(before)]).toEqual([ids, "id"]);
+
+    // A rescan of the song folder leaves the ID folder's file under the ID root, as an ID, same version.
+    await scan(state, { rootId: music, catalogueKind: "song" }, none);
+    expect(rows()["hora.mp3"]).toEqual(before);
+    // A classified rescan of the ID folder changes nothing either.
+    await scan(state, { rootId: ids, catalogueKind: "id" }, none);
+    expect(rows()["hora.mp3"]).toEqual(before);
+
+    await mkdir(folder("music/IDs/Sub"));
+    const inside = await rootOf("music/IDs/Sub");
+    const refused = "Elige una carpeta de IDs distinta de la carpeta de canciones.";
+    await expect(scan(state, { rootId: inside, catalogueKind: "song" }, none)).rejects.toThrow(refused);
+    await expect(scan(state, { rootId: ids, catalogueKind: "song" }, none)).rejects.toThrow(refused);
+    await expect(scan(state, { rootId: music, catalogueKind: "id" }, none)).rejects.toThrow(refused);
+    await expect(scan(state, { rootId: music, catalogueKind: "jingle" }, none)).rejects.toThrow("Tipo de catálogo no válido");
+    await expect(scan(state, { rootId: "nada" }, none)).rejects.toThrow("Carpeta no autorizada");
+    expect(state.scanning).toBe(false);
+  });
+
+  it("turns unclassified and song files of an ID folder into IDs, keeping a jingle a jingle", async () => {
+    const ids = await rootOf("music/IDs");
+    await put("music/IDs/jingle.mp3", mp3({ title: "Jingle" }));
+    await scan(state, { rootId: ids, catalogueKind: "id" }, none);
+    const jingle = rows()["jingle.mp3"];
+    const hora = rows()["hora.mp3"];
+    edit(db, { entries: [{ id: jingle.id, version: jingle.metadata_version }], patch: { kind: "jingle" } });
+    edit(db, { entries: [{ id: hora.id, version: hora.metadata_version }], patch: { kind: "song" } });
+    await put("music/IDs/nuevo.mp3", mp3({ title: "Nuevo" }));
+    await scan(state, { rootId: ids }, none);
+    expect(kindOf(rows()["jingle.mp3"])).toBe("jingle");
+    expect(kindOf(rows()["hora.mp3"])).toBe("id");
+    expect(kindOf(rows()["nuevo.mp3"])).toBe("id");
+  });
+
+  it("keeps ids and edits across rescans; a gone file turns unavailable and comes back under its id", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music }, none);
+    const first = rows();
+    edit(db, { entries: [{ id: first["a.mp3"].id, version: 1 }], patch: { title: "Mi título" } });
+    await rename(folder("music/Rock/b.wav"), folder("b.wav"));
+    await scan(state, { rootId: music }, none);
+    let now = rows();
+    expect(now["a.mp3"]).toMatchObject({ id: first["a.mp3"].id, metadata_version: 2, overrides: '{"title":"Mi título"}' });
+    expect(now["b.wav"]).toMatchObject({ id: first["b.wav"].id, available: 0 });
+    expect(now["c.mp3"]).toEqual(first["c.mp3"]);
+
+    await rename(folder("b.wav"), folder("music/Rock/b.wav"));
+    await scan(state, { rootId: music }, none);
+    now = rows();
+    expect(now["b.wav"]).toMatchObject({ id: first["b.wav"].id, available: 1, metadata_version: 1 });
+  });
+
+  it("reads tags again only for files whose size or time changed", async () => {
+    const music = await rootOf("music");
+    const a = folder("music/Rock/a.mp3");
+    const c = folder("music/Rock clásico/c.mp3");
+    await utimes(c, 1_700_000_000, 1_700_000_000);
+    await scan(state, { rootId: music }, none);
+    // New tags of the same length with the old time: taken as unchanged, not read.
+    await writeFile(c, mp3({ title: "Gamme" }));
+    await utimes(c, 1_700_000_000, 1_700_000_000);
+    await writeFile(a, mp3({ title: "Alfa nueva", artist: "José" }));
+    await scan(state, { rootId: music }, none);
+    const now = rows();
+    expect(JSON.parse(now["a.mp3"].metadata).title).toBe("Alfa nueva");
+    expect(now["a.mp3"].metadata_version).toBe(2);
+    expect(JSON.parse(now["c.mp3"].metadata).title).toBe("Gamma");
+    expect(now["c.mp3"].metadata_version).toBe(1);
+  });
+
+  it("marks unavailable the vanished files of an ID folder nested in a rescanned song folder", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music, catalogueKind: "song" }, none);
+    const ids = await rootOf("music/IDs");
+    await scan(state, { rootId: ids, catalogueKind: "id" }, none);
+    await rm(folder("music/IDs/hora.mp3"));
+    await scan(state, { rootId: music, catalogueKind: "song" }, none);
+    expect(rows()["hora.mp3"]).toMatchObject({ root_id: ids, available: 0 });
+  });
+
+  it("answers an empty folder, and a song scan of jingles only, with no tracks", async () => {
+    await mkdir(folder("empty"));
+    const empty = await rootOf("empty");
+    const progress: unknown[] = [];
+    expect(await scan(state, { rootId: empty }, (record) => progress.push(record))).toEqual({ count: 0, warning: "Carpeta sin pistas", skipped: 0 });
+    expect(progress).toEqual([
+      { phase: "discovering", processed: 0, total: 0 },
+      { phase: "indexing", processed: 0, total: 0 },
+    ]);
+    const rock = await rootOf("music/Rock");
+    const result = await scan(state, { rootId: rock, catalogueKind: "song", classification: { kind: "jingle" } }, none);
+    expect(result).toEqual({ count: 0, warning: "Carpeta sin pistas", skipped: 0 });
+    expect(db.prepare("SELECT catalogue_kind FROM roots WHERE id = ?").get(rock)).toEqual({ catalogue_kind: null });
+  });
+
+  it("skips a sub-folder it cannot read and counts it; a chosen folder it cannot read fails", async () => {
+    await put("music/locked/x.mp3", mp3({ title: "X" }));
+    await chmod(dir, 0o755);
+    await chmod(folder("music/locked"), 0o000);
+    // Run as an unprivileged user when this is root, which reads every folder.
+    const script = `import { scanAudioFiles } from ${JSON.stringify(path.resolve("src/catalogue/worker/walk.ts"))};
+      const formats = new Set([".mp3", ".wav"]);
+      const walk = await scanAudioFiles(process.argv[1], formats);
+      let top = "";
+      try { await scanAudioFiles(process.argv[2], formats); } catch (error) { top = error.message; }
+      console.log(JSON.stringify({ files: walk.files.length, skipped: walk.skippedDirectories, top }));`;
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const output = execFileSync(process.execPath, ["--input-type=module", "-e", script, folder("music"), folder("music/locked")], { ...asUser, encoding: "utf8" });
+    await chmod(folder("music/locked"), 0o755);
+    expect(JSON.parse(output)).toEqual({
+      files: 4,
+      skipped: [folder("music/locked")],
+      top: "No hay permiso para leer la carpeta «locked». Selecciona una carpeta accesible para este usuario.",
+    });
+  });
+
+  it("names a missing folder in Spanish", async () => {
+    await expect(scanAudioFiles(folder("nada"), FORMAT_SET)).rejects.toThrow(
+      "La carpeta «nada» no está disponible. Comprueba el disco, USB o conexión de red y vuelve a seleccionarla.",
+    );
+    await expect(addRoot(db, { directory: folder("music/notas.txt") })).rejects.toThrow("La carpeta «notas.txt» no está disponible");
+    await expect(addRoot(db, { directory: folder("music"), scope: "todo" })).rejects.toThrow("Permiso no válido");
+  });
+});
+
+describe("importFiles", () => {
+  it("grants a file under an existing folder root, and gives other files one root per folder", async () => {
+    const music = await rootOf("music");
+    const elsewhere = await put("sueltos/uno.mp3", mp3({ title: "Uno" }));
+    const again = await put("sueltos/dos.mp3", mp3({ title: "Dos" }));
+    const first = await importFiles(state, { files: [folder("music/Rock/a.mp3"), elsewhere, elsewhere], classification: { kind: "ad" } });
+    expect(first.count).toBe(2);
+    const roots = () => db.prepare("SELECT directory, scope FROM roots ORDER BY directory").all();
+    expect(roots()).toEqual([
+      { directory: folder("music"), scope: "folder" },
+      { directory: folder("sueltos"), scope: "files" },
+    ]);
+    expect(db.prepare("SELECT root_id, relative FROM file_grants ORDER BY relative").all()).toEqual([
+      { root_id: music, relative: path.join("Rock", "a.mp3") },
+      { root_id: expect.any(String), relative: "uno.mp3" },
+    ]);
+    await importFiles(state, { files: [again] });
+    expect(roots()).toHaveLength(2);
+    expect(kindOf(rows()["uno.mp3"])).toBe("ad");
+    expect(kindOf(rows()["dos.mp3"])).toBe("song");
+    expect(first.ids).toEqual([rows()["a.mp3"].id, rows()["uno.mp3"].id]);
+  });
+
+  it.each([
+    [[], "Selecciona archivos de audio"],
+    [Array.from({ length: 10001 }, (_, i) => `/x/${i}.mp3`), "Selecciona archivos de audio"],
+    [["music/enlace.mp3"], "Selecciona el archivo original, no un enlace"],
+    [["music/notas.txt"], "Formato de audio no compatible"],
+    [["music/falta.mp3"], "ENOENT"],
+  ])("refuses %#", async (files, text) => {
+    const paths = files.map((file) => (file.startsWith("/") ? file : folder(file)));
+    await expect(importFiles(state, { files: paths })).rejects.toThrow(text);
+    expect(db.prepare("SELECT count(*) AS n FROM tracks").get()).toEqual({ n: 0 });
+    expect(state.scanning).toBe(false);
+  });
+});
+
+describe("resolve", () => {
+  it("answers the real file, and marks a track unavailable when its grant or file is no longer valid", async () => {
+    const loose = await put("sueltos/uno.mp3", mp3({ title: "Uno" }));
+    const { ids } = await importFiles(state, { files: [loose] });
+    const resolved = await resolveTrack(db, ids[0]);
+    expect(resolved).toMatchObject({ available: true, file: loose, bytes: (await stat(loose)).size });
+
+    db.prepare("DELETE FROM file_grants").run();
+    expect(await resolveTrack(db, ids[0])).toMatchObject({ available: false, warning: "Pista no disponible" });
+    expect(rows()["uno.mp3"].available).toBe(0);
+    expect(await resolveTrack(db, "nada")).toEqual({ available: false, warning: "Pista no disponible" });
+  });
+
+  it("refuses a file replaced by a link that leaves its folder, and takes a file back once it plays again", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music }, none);
+    const { id } = rows()["c.mp3"];
+    const file = folder("music/Rock clásico/c.mp3");
+    const outside = await put("fuera.mp3", mp3({ title: "Fuera" }));
+    await rename(file, folder("c.mp3"));
+    await symlink(outside, file);
+    expect(await resolveTrack(db, id)).toMatchObject({ available: false });
+    expect(rows()["c.mp3"].available).toBe(0);
+    await rm(file);
+    await rename(folder("c.mp3"), file);
+    expect(await resolveTrack(db, id)).toMatchObject({ available: true, file });
+    expect(rows()["c.mp3"].available).toBe(1);
+  });
+});
+
+describe("reconcile", () => {
+  it("re-indexes only the sub-tree that changed", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music }, none);
+    await put("music/Rock/nuevo.mp3", mp3({ title: "Nuevo" }));
+    await rm(folder("music/Rock/b.wav"));
+    await rm(folder("music/Rock clásico/c.mp3"));
+    expect(await reconcile(state, { rootId: music, relative: "" }, "Rock")).toBe(true);
+    const now = rows();
+    expect(now["nuevo.mp3"]).toMatchObject({ available: 1 });
+    expect(now["b.wav"].available).toBe(0);
+    expect(now["c.mp3"].available).toBe(1); // outside the changed sub-tree
+    state.scanning = true;
+    expect(await reconcile(state, { rootId: music, relative: "" }, "")).toBe(false);
+  });
+});
+
+describe("through the worker", () => {
+  it("reports scan progress only to a caller that asks, before the result", async () => {
+    const catalogue = new LocalCatalogue(path.join(dir, "worker.sqlite"));
+    try {
+      const { id } = await catalogue.request<{ id: string }>("addRoot", { directory: folder("music") });
+      const seen: unknown[] = [];
+      const result = await catalogue.request("scan", { rootId: id }, (record) => seen.push(record));
+      seen.push(result);
+      expect(seen[0]).toEqual({ phase: "discovering", processed: 0, total: 0 });
+      expect(seen.at(-2)).toEqual({ phase: "indexing", processed: 4, total: 4 });
+      expect(seen.at(-1)).toEqual({ count: 4, warning: null, skipped: 0 });
+      expect(await catalogue.request("scan", { rootId: id })).toEqual({ count: 4, warning: null, skipped: 0 });
+      const { tracks } = await catalogue.request<{ tracks: Array<{ id: string }> }>("search", { query: "Alfa" });
+      expect(await catalogue.request("resolve", { id: tracks[0].id })).toMatchObject({ available: true, file: folder("music/Rock/a.mp3") });
+    } finally {
+      await catalogue.close();
+    }
+  });
+});

@@ -1,0 +1,91 @@
+import path from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { bannerShows, bannerText, type ConnectionState } from "../../../ui/shell/desktop-hooks.tsx";
+import { openComponentPage, type ApiAnswer } from "../../support/component-page.ts";
+
+const ENTRY = path.resolve(import.meta.dirname, "./desktop-hooks-entry.tsx");
+const user = { id: 1, name: "Ana", email: "ana@example.com", is_admin: false };
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+});
+
+async function open(route: string, api: (path: string, request: Request) => ApiAnswer | Promise<ApiAnswer>): Promise<Page> {
+  const { page, close } = await openComponentPage(ENTRY, { path: route, api: (request) => api(new URL(request.url()).pathname, request) });
+  closers.push(close);
+  return page;
+}
+const json = (body: unknown, status = 200): ApiAnswer => ({ status, body: JSON.stringify(body) });
+const bootstrap = json({ csrf_token: "", user, stations: [] });
+const exposed = <T,>(page: Page, name: string) => page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name) as Promise<T>;
+
+describe("connection banner text", () => {
+  const base: ConnectionState = { pending_changes: 0, conflicts: [], checked_at: 1, online: true };
+  it.each([
+    [{ ...base, pending_changes: 1 }, "1 cambios guardados · pendientes de copiar a internet"],
+    [{ ...base, access_required: true, pending_changes: 3 }, "El acceso online necesita autorización. Tus datos locales se conservan."],
+    [{ ...base, cache_warning: true }, "Velmora online"],
+    [{ ...base, cache_warning: true, checked_at: null }, "Comprobando conexión…"],
+    [{ ...base, cache_warning: true, online: false }, "Sin conexión · tus datos locales siguen disponibles"],
+    [{ ...base, conflicts: [{}], recovering_remote: true }, "Recuperación del respaldo pendiente de conexión"],
+  ])("%j → %s", (status, text) => expect(bannerText(status)).toBe(text));
+
+  it("shows in the booth only for a needed authorisation", () => {
+    for (const status of [{ ...base, pending_changes: 2 }, { ...base, conflicts: [{}] }, { ...base, cache_warning: true }]) {
+      expect([bannerShows(status, true), bannerShows(status, false)]).toEqual([false, true]);
+    }
+    expect(bannerShows({ ...base, access_required: true }, true)).toBe(true);
+    expect(bannerShows(base, false)).toBe(false);
+    expect(bannerShows(null, false)).toBe(false);
+  });
+});
+
+describe("desktop hooks in a window", () => {
+  it("authorises this computer again and shows the status fetched right after", async () => {
+    let authorised = false;
+    let logins = 0;
+    const page = await open("/app/cabina", (route) => {
+      if (route === "/api/bootstrap") return bootstrap;
+      if (route === "/api/desktop/connection") return json(authorised ? { access_required: false, pending_changes: 2 } : { access_required: true, pending_changes: 2 });
+      if (route === "/api/auth/login") return ++logins === 1 ? json({ message: "Credenciales incorrectas." }, 422) : ((authorised = true), json({ user }));
+      return json({});
+    });
+    const banner = page.getByRole("complementary", { name: "Conexión de escritorio" });
+    await expect.poll(() => banner.textContent()).toContain("El acceso online necesita autorización.");
+    await page.getByRole("button", { name: "Autorizar acceso" }).click();
+    const dialog = page.getByRole("dialog", { name: "Autorizar este equipo" });
+    await dialog.getByLabel("Correo").fill("ana@example.com");
+    await dialog.getByLabel("Contraseña").fill("secreta");
+    await dialog.getByRole("button", { name: "Autorizar" }).click();
+    await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Credenciales incorrectas.");
+    await dialog.getByRole("button", { name: "Autorizar" }).click();
+    // In the booth only the authorisation shows: once authorised, pending changes leave no banner.
+    await expect.poll(() => banner.count(), { timeout: 2000 }).toBe(0);
+    expect(await exposed<unknown[]>(page, "readyCalls")).toEqual([]);
+  });
+
+  it("reports the panel ready after the local assets, relays host notices, and answers the close protocol", async () => {
+    let assetsAnswered = false;
+    const page = await open("/app/playlists", (route) => {
+      if (route === "/api/bootstrap") return bootstrap;
+      if (route === "/api/desktop/connection") return json({ pending_changes: 1, conflicts: [], checked_at: 1, online: true });
+      if (route === "/api/stations/local/assets") return (assetsAnswered = true), json({ data: [] });
+      return json({});
+    });
+    await expect.poll(() => exposed<unknown[]>(page, "readyCalls")).toEqual(["panel"]);
+    expect(assetsAnswered).toBe(true);
+    await expect.poll(() => page.getByRole("status").first().textContent()).toBe("1 cambios guardados · pendientes de copiar a internet");
+
+    await page.evaluate(() => (window as unknown as { hostNotice(name: string): unknown[] }).hostNotice("configuration-changed"));
+    expect(await exposed<number>(page, "configurationChanges")).toBe(1);
+
+    const prepare = () => page.evaluate(() => (window as unknown as { hostNotice(name: string): unknown[] }).hostNotice("prepare-close"));
+    expect(await prepare()).toEqual([true]);
+    await page.evaluate(() => ((window as unknown as { refusePrepare: boolean }).refusePrepare = true));
+    expect(await prepare()).toEqual([false]);
+
+    await page.evaluate(() => (window as unknown as { hostNotice(name: string): unknown[] }).hostNotice("saving"));
+    await expect.poll(() => page.getByRole("heading", { name: "Guardando su sesión…" }).count()).toBe(1);
+  });
+});

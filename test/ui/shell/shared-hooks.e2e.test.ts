@@ -1,0 +1,101 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trimDurationCache } from "../../../ui/shell/asset-durations.ts";
+import { UNSAVED_QUESTION } from "../../../ui/shell/unsaved-changes.ts";
+import { openComponentPage } from "../../support/component-page.ts";
+
+let page: Page;
+let close: () => Promise<void>;
+const asked: string[][] = [];
+let inFlight = 0;
+let mostInFlight = 0;
+let failing = (_ids: string[]) => false;
+
+beforeAll(async () => {
+  ({ page, close } = await openComponentPage(path.resolve(import.meta.dirname, "./shared-hooks-entry.tsx"), {
+    path: "/app/playlists",
+    api: async (request) => {
+      const ids = new URL(request.url()).searchParams.getAll("ids[]");
+      asked.push(ids);
+      inFlight += 1;
+      mostInFlight = Math.max(mostInFlight, inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      inFlight -= 1;
+      if (failing(ids)) return { status: 500, body: "{}" };
+      return { body: JSON.stringify({ durations: Object.fromEntries(ids.map((id) => [id, id.length])) }) };
+    },
+  }));
+}, 60_000);
+afterAll(() => close?.());
+
+const show = (assets: unknown[]) => page.evaluate((list) => (window as unknown as { show(assets: unknown[]): void }).show(list), assets);
+const durations = async () => JSON.parse((await page.locator("#durations").textContent()) ?? "[]") as Array<number | null>;
+
+describe("asset durations", () => {
+  it("asks for missing ids 12 at a time, two requests at once, and remembers failures", async () => {
+    failing = (ids) => ids.includes("id-24");
+    const assets = [
+      ...Array.from({ length: 30 }, (_, n) => ({ id: `id-${String(n).padStart(2, "0")}` })),
+      { id: "genre:rock" },
+      { id: "slot", planned_asset: { id: "artist:9" } },
+      { id: "local-slot:4", duration_seconds: 0 },
+    ];
+    await show(assets);
+    await expect.poll(() => asked.flat().length).toBe(32);
+    expect(asked.map((ids) => ids.length)).toEqual([12, 12, 8]);
+    expect(mostInFlight).toBe(2);
+    expect(asked.flat()).not.toContain("genre:rock");
+    expect(asked.flat()).toContain("artist:9");
+    await expect.poll(async () => (await durations())[0]).toBe(5);
+    const shown = await durations();
+    expect(shown[24]).toBeNull(); // its request failed
+    expect(shown[31]).toBe(8); // the planned asset's duration
+    expect(shown[32]).toBe(0); // a record's own duration, even 0
+
+    asked.length = 0;
+    await show([...assets, { id: "nuevo" }]);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked).toEqual([["nuevo"]]);
+  });
+
+  it("trims a full cache in insertion order and keeps the wanted ids", () => {
+    const cache = new Map(Array.from({ length: 2001 }, (_, n) => [`a${n}`, n] as [string, number]));
+    trimDurationCache(cache, new Set(["a0", "a1"]));
+    expect(cache.size).toBe(1500);
+    expect([...cache.keys()].slice(0, 3)).toEqual(["a0", "a1", "a503"]);
+  });
+});
+
+describe("local file mark and unsaved changes", () => {
+  it("marks only local audio", async () => {
+    expect(await page.getByRole("img", { name: "Archivo local" }).count()).toBe(1);
+    expect(await page.locator(".local-file-mark > span").textContent()).toBe("Archivo local");
+  });
+
+  it("asks before a link leads to another screen, and keeps the page when refused", async () => {
+    const questions: string[] = [];
+    const answer = { accept: false };
+    page.on("dialog", (dialog) => {
+      questions.push(dialog.message());
+      void (answer.accept ? dialog.accept() : dialog.dismiss());
+    });
+    const passed = () => page.evaluate(() => (window as unknown as { passed: string[] }).passed);
+    await page.evaluate(() => (window as unknown as { setDirty(value: boolean): void }).setDirty(true));
+    await page.getByText("Eventos").click();
+    expect(questions).toEqual([UNSAVED_QUESTION]);
+    expect(await passed()).toEqual([]);
+
+    await page.getByText("Texto").click();
+    await page.getByText("Pads aparte").click();
+    await page.getByText("Otra página").click();
+    expect(await passed()).toEqual(["Pads aparte", "Otra página"]);
+    answer.accept = true;
+    await page.getByText("Eventos").click();
+    expect(await passed()).toEqual(["Pads aparte", "Otra página", "Eventos"]);
+    expect(questions).toHaveLength(2);
+    await page.evaluate(() => (window as unknown as { setDirty(value: boolean): void }).setDirty(false));
+    await page.getByText("Eventos").click();
+    expect(questions).toHaveLength(2);
+  });
+});

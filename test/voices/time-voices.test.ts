@@ -1,0 +1,75 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import { TimeVoices, timeVoiceFiles } from "../../src/voices/time-voices.ts";
+import { tempFolder } from "../support/windows.ts";
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+let catalogue: LocalCatalogue;
+let now = 1_800_000_000_000;
+let voices: TimeVoices;
+let complete: string;
+let incomplete: string;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+  voices = new TimeVoices(catalogue, path.join(folder.dir, "oficiales"), { now: () => now });
+  complete = path.join(folder.dir, "mi voz");
+  incomplete = path.join(folder.dir, "a medias");
+  await mkdir(complete);
+  await mkdir(incomplete);
+  for (const name of timeVoiceFiles) await writeFile(path.join(complete, name), `voz ${name}`);
+  await writeFile(path.join(incomplete, "HRS00_O.mp3"), "voz");
+  await writeFile(path.join(incomplete, "jingle.mp3"), "otra");
+});
+afterAll(async () => {
+  await catalogue.close();
+  await folder.remove();
+});
+
+async function call(method: string, route: string, body?: unknown, station = "st-1", canEdit = true) {
+  const request = new Request(`https://velmora.desktop/api/stations/${station}/time-voice${route}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
+  const response = await voices.handle(request, station, canEdit);
+  const text = await response.text();
+  return { status: response.status, type: response.headers.get("content-type"), body: text && response.headers.get("content-type") === "application/json" ? JSON.parse(text) : text };
+}
+
+describe("TimeVoices", () => {
+  it("answers the default set of a station without a stored choice", async () => {
+    expect((await call("GET", "")).body).toEqual({ format: "modular", times: [], version: 1, package: "young", timezone: "America/Lima", files: [] });
+  });
+
+  it("saves an own folder through a one-time selection, and streams its files at the current revision", async () => {
+    const chosen = await voices.chooseFolder("st-1", complete);
+    expect(chosen).toMatchObject({ folder_name: "mi voz", complete: true, missing: [] });
+    const put = (body: Record<string, unknown>, station = "st-1", canEdit = true) => call("PUT", "/settings", body, station, canEdit);
+    expect(await put({ version: 3, package: "custom", timezone: "America/Lima", selection: chosen.selection })).toMatchObject({ status: 409 });
+    expect(await put({ version: 1, package: "custom", timezone: "America/Lima", selection: chosen.selection }, "st-1", false)).toMatchObject({ status: 403 });
+    expect(await put({ version: 1, package: "otra", timezone: "America/Lima" })).toMatchObject({ status: 422, body: { message: "Selecciona una voz válida." } });
+    expect(await put({ version: 1, package: "custom", timezone: "Marte/Olympus" })).toMatchObject({ status: 422, body: { message: "Selecciona una zona horaria válida." } });
+    const other = await voices.chooseFolder("st-2", complete);
+    expect(await put({ version: 1, package: "custom", timezone: "America/Lima", selection: other.selection })).toMatchObject({ status: 422, body: { message: "Vuelve a elegir la carpeta." } });
+    const half = await voices.chooseFolder("st-1", incomplete);
+    expect(await put({ version: 1, package: "custom", timezone: "America/Lima", selection: half.selection })).toMatchObject({
+      status: 422, body: { message: "El paquete necesita los 107 MP3 válidos. Faltan 106; nombres o archivos inválidos: 1.", invalid: ["jingle.mp3"] },
+    });
+    const saved = await put({ version: 1, package: "custom", timezone: "America/Bogota", selection: chosen.selection });
+    expect(saved).toMatchObject({ status: 200, body: { version: 2, package: "custom", timezone: "America/Bogota", folder_name: "mi voz", custom: { complete: true } } });
+    expect(await put({ version: 2, package: "custom", timezone: "America/Lima", selection: chosen.selection })).toMatchObject({ status: 422, body: { message: "Vuelve a elegir la carpeta." } });
+
+    expect((await call("GET", "")).body.files).toHaveLength(107);
+    expect(await call("GET", "/file/MIN35.mp3/stream?revision=1")).toMatchObject({ status: 409 });
+    expect(await call("GET", "/file/MIN35.mp3/stream?revision=2")).toEqual({ status: 200, type: "audio/mpeg", body: "voz MIN35.mp3" });
+    expect(await call("GET", "/file/MIN00.mp3/stream?revision=2")).toMatchObject({ status: 404 });
+    expect(await call("GET", "/file/..%2Fcatalogue.sqlite/stream?revision=2")).toMatchObject({ status: 404 });
+  });
+
+  it("drops a selection after 10 minutes, and answers unknown routes in Spanish", async () => {
+    const chosen = await voices.chooseFolder("st-3", complete);
+    now += 600_001;
+    expect(await call("PUT", "/settings", { version: 1, package: "custom", timezone: "America/Lima", selection: chosen.selection }, "st-3")).toMatchObject({ status: 422, body: { message: "Vuelve a elegir la carpeta." } });
+    expect(await call("POST", "/settings", {})).toMatchObject({ status: 404, body: { message: "Ruta de locuciones no disponible." } });
+  });
+});

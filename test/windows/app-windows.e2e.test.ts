@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ORIGIN } from "../../common/origin.ts";
+import { BOOTH_EXISTS_TEXT, UNLOAD_QUESTION } from "../../src/windows/app-windows.ts";
+import type { HostWindow } from "../../src/platform/windows/window-host.ts";
+import { openTestWindows, until, type TestWindows } from "../support/windows.ts";
+
+let t: TestWindows;
+let booth: HostWindow;
+
+const mark = (window: HostWindow) => window.page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
+const marked = (window: HostWindow) => window.page.evaluate(() => (window as unknown as { mark?: number }).mark === 1);
+const ready = (window: HostWindow) => window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+
+beforeAll(async () => {
+  t = await openTestWindows();
+  booth = await t.windows.windowFor("cabina");
+  await ready(booth);
+});
+
+afterAll(() => t.dispose());
+
+beforeEach(() => {
+  t.dialogs.asked.length = 0;
+  t.events.length = 0;
+});
+
+describe("window host", () => {
+  it("opens the booth at /app/cabina, 1500 × 900, with the page's title", async () => {
+    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(await booth.page.title()).toBe("Velmora · Windows");
+    expect(await booth.bounds()).toMatchObject({ width: 1500, height: 900 });
+  });
+
+  it("keeps the booth's page when asked for another booth URL, and shows the notice", async () => {
+    await mark(booth);
+    expect(await t.windows.windowFor("cabina", "/app/cabina")).toBe(booth);
+    expect(t.dialogs.asked).toEqual([]);
+    await t.windows.windowFor("cabina", "/app/cabina?emisora=B");
+    expect(t.dialogs.asked).toEqual([{ kind: "message", options: { title: "Velmora", message: BOOTH_EXISTS_TEXT } }]);
+    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(await marked(booth)).toBe(true);
+  });
+
+  it("shows one booth notice at a time", async () => {
+    const release = t.dialogs.hold("message");
+    const first = t.windows.windowFor("cabina", "/app/cabina?emisora=B");
+    await t.dialogs.waitForQuestions(1);
+    await t.windows.windowFor("cabina", "/app/cabina?emisora=C");
+    release();
+    await first;
+    expect(t.dialogs.asked).toHaveLength(1);
+  });
+
+  it("opens the panel, focuses it on the same route and re-targets it on another", async () => {
+    const panel = await t.windows.windowFor("panel");
+    await ready(panel);
+    expect(panel.url()).toBe(`${ORIGIN}/app/playlists`);
+    expect(await panel.bounds()).toMatchObject({ width: 1150, height: 900 });
+    await mark(panel);
+    expect(await t.windows.windowFor("panel", "/app/playlists")).toBe(panel);
+    expect(await marked(panel)).toBe(true);
+    await t.windows.windowFor("panel", "/app/eventos?x=1");
+    await until(() => panel.url() === `${ORIGIN}/app/eventos?x=1`);
+    expect(t.host.liveWindows()).toHaveLength(2);
+  });
+
+  it("sends a booth navigation outside /app/cabina to the panel, fragment included", async () => {
+    await booth.page.evaluate(() => (location.href = "/app/playlists#x"));
+    const panel = t.windows.panelWindow()!;
+    await until(() => panel.url() === `${ORIGIN}/app/playlists#x`);
+    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+  });
+
+  it("turns a page's new-window request into the panel without the fragment", async () => {
+    await booth.page.evaluate(() => window.open("/app/bibliotecas#y", "_blank"));
+    const panel = t.windows.panelWindow()!;
+    await until(() => panel.url() === `${ORIGIN}/app/bibliotecas`);
+    await booth.page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "/app/pads";
+      link.target = "_blank";
+      document.body.append(link);
+      link.click();
+    });
+    await until(() => panel.url() === `${ORIGIN}/app/pads`);
+    expect(t.host.liveWindows()).toHaveLength(2);
+  });
+
+  it("opens nothing and keeps every page for foreign URLs", async () => {
+    const panel = t.windows.panelWindow()!;
+    const before = panel.url();
+    await mark(booth);
+    await booth.page.evaluate(() => {
+      window.open("https://example.com/", "_blank");
+      window.open("http://127.0.0.1:9/app/cabina");
+    });
+    await booth.page.evaluate(() => (location.href = "https://example.com/app/cabina")).catch(() => {});
+    await panel.page.evaluate(() => (location.href = "https://velmora.desktop.example.com/app/x")).catch(() => {});
+    // The last navigation is answered before the page could move on; a round trip shows it stayed.
+    await booth.page.evaluate(() => fetch("/app/cabina").then((r) => r.status));
+    expect(await marked(booth)).toBe(true);
+    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(panel.url()).toBe(before);
+    expect(t.host.liveWindows()).toHaveLength(2);
+    expect(t.dialogs.asked).toEqual([]);
+  });
+
+  it("runs the close protocol when the booth closes, and keeps it", async () => {
+    await booth.page.mouse.click(5, 5); // the page is asked only after a user gesture
+    await mark(booth);
+    await booth.close();
+    await until(() => t.events.includes("closeRequested"));
+    expect(await marked(booth)).toBe(true);
+    expect(booth.isDestroyed()).toBe(false);
+    expect(t.dialogs.asked).toEqual([]);
+  });
+
+  it("asks before a guarded booth reloads; Cancelar keeps the page", async () => {
+    // F5 reaches the page before the browser reloads it.
+    const reloadKey = () => booth.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F5" })));
+    await booth.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
+    await booth.page.mouse.click(5, 5); // a guard counts only after a user gesture
+    await mark(booth);
+    t.dialogs.answer("confirm", false);
+    await reloadKey();
+    await booth.page.reload({ timeout: 1000 }).catch(() => {});
+    await t.dialogs.waitForQuestions(1);
+    expect(t.dialogs.asked[0]).toEqual({ kind: "confirm", options: UNLOAD_QUESTION });
+    await until(async () => (await marked(booth)) === true);
+    expect(t.events).toEqual([]);
+
+    t.dialogs.answer("confirm", true);
+    await reloadKey();
+    await booth.page.reload().catch(() => {});
+    await until(() => t.events.includes("boothPageReset"));
+    await ready(booth);
+    expect(await marked(booth)).toBe(false);
+  });
+
+  it("closes the panel while the booth lives without a question; a guarded panel stays", async () => {
+    const panel = t.windows.panelWindow()!;
+    await panel.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
+    await panel.page.mouse.click(5, 5);
+    await panel.close();
+    // The page answers again once its unload question was settled, so it was kept.
+    expect(await panel.page.evaluate(() => 1)).toBe(1);
+    expect(panel.isDestroyed()).toBe(false);
+
+    const fresh = await t.windows.windowFor("panel", "/app/ganancias");
+    expect(fresh).toBe(panel);
+    await panel.destroy();
+    await until(() => t.windows.panelWindow() === null);
+    expect(t.dialogs.asked).toEqual([]);
+    expect(t.events).toEqual([]);
+  });
+
+  it("keeps a window at its minimum size", async () => {
+    await booth.setSize(500, 300);
+    await until(async () => {
+      const bounds = await booth.bounds();
+      return bounds.width >= 960 && bounds.height >= 640;
+    });
+    await booth.setSize(1500, 900);
+  });
+
+  it("reports the booth's page gone when its process crashes, and still closes the booth", async () => {
+    const panel = await t.windows.windowFor("panel");
+    await ready(panel);
+    const cdp = await booth.page.context().newCDPSession(booth.page);
+    cdp.send("Page.crash").catch(() => {}); // never answered: the page is gone
+    await until(() => t.events.includes("boothPageReset"));
+    await booth.close();
+    await until(() => t.events.includes("closeRequested"));
+    expect(t.events).toEqual(["boothPageReset", "boothGone", "closeRequested"]);
+    expect(t.windows.boothWindow()).toBeNull();
+  });
+});
+
+describe("audio input", () => {
+  let windows: TestWindows;
+  let cabina: HostWindow;
+  let panel: HostWindow;
+  const capture = (window: HostWindow, constraints: MediaStreamConstraints) =>
+    window.page.evaluate(
+      (asked) => navigator.mediaDevices.getUserMedia(asked).then((stream) => `${stream.getAudioTracks().length} audio`, (error: DOMException) => error.name),
+      constraints,
+    );
+
+  beforeAll(async () => {
+    windows = await openTestWindows();
+    cabina = await windows.windows.windowFor("cabina");
+    await ready(cabina);
+    panel = await windows.windows.windowFor("panel");
+    await ready(panel);
+  });
+  afterAll(() => windows.dispose());
+
+  it("opens the microphone only for the page the host granted, and only audio", async () => {
+    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
+    windows.permissions.grant(panel, true);
+    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
+    windows.permissions.grant(cabina, true);
+    expect(await capture(cabina, { audio: true, video: true })).toBe("NotAllowedError");
+    expect(await capture(cabina, { audio: true })).toBe("1 audio");
+  });
+});

@@ -1,0 +1,187 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ORIGIN } from "../../common/origin.ts";
+import { startHost, type Host } from "../../src/app/start-host.ts";
+import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
+import type { HostWindow } from "../../src/platform/windows/window-host.ts";
+import { makeMp3, retag } from "../support/audio.ts";
+import { tempFolder, until } from "../support/windows.ts";
+
+let host: Host;
+let dialogs: ScriptedDialogs;
+let home: Awaited<ReturnType<typeof tempFolder>>;
+let booth: HostWindow;
+
+const ready = (window: HostWindow) => window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+
+beforeAll(async () => {
+  home = await tempFolder();
+  dialogs = new ScriptedDialogs();
+  host = await startHost({
+    env: { ...process.env, XDG_DATA_HOME: home.dir, XDG_CONFIG_HOME: path.join(home.dir, "config") },
+    headless: true,
+    dialogs,
+    exit: () => {},
+  });
+  booth = host.windows.boothWindow()!;
+  await ready(booth);
+  const tone = await makeMp3({ seconds: 0.2 });
+  await mkdir(path.join(home.dir, "música", "Rock"), { recursive: true });
+  await writeFile(path.join(home.dir, "música", "Rock", "uno.mp3"), retag(tone, { title: "Uno" }));
+  await writeFile(path.join(home.dir, "música", "dos.mp3"), retag(tone, { title: "Dos" }));
+  await mkdir(path.join(home.dir, "vacía"));
+});
+
+afterAll(async () => {
+  await host.quit();
+  await home.remove();
+});
+
+beforeEach(() => {
+  dialogs.asked.length = 0;
+});
+
+describe("desktop bridge", () => {
+  it("gives every window a frozen record that knows its window", async () => {
+    expect(await booth.page.evaluate(() => Object.isFrozen((window as unknown as { velmoraDesktop: object }).velmoraDesktop))).toBe(true);
+    expect(await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: { isPanel: boolean } }).velmoraDesktop.isPanel)).toBe(false);
+    const panel = await host.windowFor("panel");
+    await ready(panel);
+    expect(await panel.page.evaluate(() => (window as unknown as { velmoraDesktop: { isPanel: boolean } }).velmoraDesktop.isPanel)).toBe(true);
+  });
+
+  it("keeps the manual list through the synchronous channel", async () => {
+    const answers = await booth.page.evaluate(() => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => unknown> }).velmoraDesktop;
+      return [
+        desktop.loadManualDraft("7:local"),
+        desktop.saveManualDraft("7:local", { version: 1, selected: null, tracks: {}, rows: [{ key: "a" }] }),
+        desktop.loadManualDraft("7:local"),
+        desktop.saveManualDraft("7:local", { version: 2, rows: [] }),
+        desktop.loadManualDraft(""),
+      ];
+    });
+    expect(answers).toEqual([
+      { ok: true, draft: null },
+      { ok: true },
+      { ok: true, draft: { version: 1, selected: null, tracks: {}, rows: [{ key: "a" }] } },
+      { ok: false },
+      { ok: false },
+    ]);
+  });
+
+  it("refuses a call from a sub-frame", async () => {
+    const answer = await booth.page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      frame.srcdoc = "<p>marco</p>";
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener("load", resolve, { once: true }));
+      const child = frame.contentWindow as unknown as { __velmoraBridge: (message: unknown) => Promise<unknown>; velmoraDesktop?: unknown };
+      const result = { hasRecord: child.velmoraDesktop !== undefined, answer: await child.__velmoraBridge({ op: "ready", args: [] }) };
+      frame.remove();
+      return result;
+    });
+    expect(answer).toEqual({ hasRecord: false, answer: { ok: false, message: "Origen no autorizado" } });
+  });
+
+  it("opens configuration routes and booth links in the panel, never in the booth", async () => {
+    await booth.page.evaluate(() => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (route: string) => void> }).velmoraDesktop;
+      desktop.openConfiguration("/app/cabina?emisora=2");
+      desktop.openConfiguration("/app/../otra");
+      desktop.openConfiguration("https://www.example.com/app/playlists");
+      desktop.openConfiguration("/app/eventos?dia=1#hoy");
+    });
+    const panel = host.windows.panelWindow()!;
+    await until(() => panel.url() === `${ORIGIN}/app/eventos?dia=1#hoy`);
+    await booth.page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "/app/pads";
+      link.textContent = "Pads";
+      document.body.append(link);
+      link.click();
+    });
+    await until(() => panel.url() === `${ORIGIN}/app/pads`);
+    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(dialogs.asked).toEqual([]);
+  });
+
+  it("imports a folder with progress, and tells every window that the configuration changed", async () => {
+    const panel = host.windows.panelWindow()!;
+    await panel.page.evaluate(() => {
+      const holder = window as unknown as { changes: number; velmoraDesktop: Record<string, (callback: () => void) => void> };
+      holder.changes = 0;
+      holder.velmoraDesktop.onConfigurationChanged(() => holder.changes++);
+    });
+    dialogs.answer("pickFolder", path.join(home.dir, "música"));
+    const outcome = await booth.page.evaluate(async () => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => unknown> }).velmoraDesktop;
+      const progress: unknown[] = [];
+      desktop.onFolderProgress((id: unknown, record: unknown) => progress.push([id, record]));
+      const result = await desktop.selectFolder({ catalogueKind: "song", importId: "imp-1" });
+      return { result, progress };
+    });
+    expect(dialogs.asked[0]).toEqual({ kind: "pickFolder", options: { title: "Selecciona tu carpeta de audios. Los archivos permanecen en tu equipo." } });
+    expect(outcome.result).toMatchObject({ id: expect.any(String), count: 2, warning: null });
+    expect(outcome.progress[0]).toEqual(["imp-1", { phase: "discovering", processed: 0, total: 0 }]);
+    expect(outcome.progress.at(-1)).toEqual(["imp-1", { phase: "indexing", processed: 2, total: 2 }]);
+    await until(async () => (await panel.page.evaluate(() => (window as unknown as { changes: number }).changes)) === 1);
+  });
+
+  it("imports single files as playable assets, and answers null when the dialog is cancelled", async () => {
+    dialogs.answer("pickFiles", [path.join(home.dir, "música", "dos.mp3")]);
+    const result = (await booth.page.evaluate(() =>
+      (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => unknown> }).velmoraDesktop.selectFiles({ single: true, kind: "jingle" }),
+    )) as { count: number; assets: Array<Record<string, unknown>> };
+    expect(result.count).toBe(1);
+    expect(result.assets[0]).toMatchObject({ id: expect.stringMatching(/^local:/), kind: "jingle", title: "Dos", local_resolved: true, catalogue_source: "local" });
+    expect(dialogs.asked[0]).toMatchObject({ kind: "pickFiles", options: { multiple: false, filters: [{ name: "Audios", extensions: ["mp3", "wav", "ogg", "flac", "m4a", "aac"] }] } });
+    expect(await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: Record<string, () => unknown> }).velmoraDesktop.selectFiles())).toBeNull();
+  });
+
+  it("rejects an event folder without audio in Spanish, and operations whose service is not built", async () => {
+    dialogs.answer("pickFolder", path.join(home.dir, "vacía"));
+    const messages = await booth.page.evaluate(async () => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
+      const reasons: string[] = [];
+      for (const attempt of [() => desktop.selectEventFolder(), () => desktop.streamState("7:st-1")]) {
+        await attempt().then(() => reasons.push("ok"), (error: Error) => reasons.push(error.message));
+      }
+      return reasons;
+    });
+    expect(messages).toEqual(["La carpeta no contiene archivos de audio compatibles.", "Esta función todavía no está disponible."]);
+    expect(await host.catalogue.request<Array<{ directory: string }>>("roots")).toEqual(
+      expect.arrayContaining([expect.objectContaining({ directory: path.join(home.dir, "vacía") })]),
+    );
+  });
+});
+
+describe("streaming and current-song rights", () => {
+  it("refuses other scopes, other windows and strangers in Spanish", async () => {
+    const attempt = (window: HostWindow, op: string, ...args: unknown[]) =>
+      window.page.evaluate(
+        ([name, values]) =>
+          (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop[name as string](...(values as unknown[])).then(
+            () => "ok",
+            (error: Error) => error.message,
+          ),
+        [op, args] as const,
+      );
+    const panel = host.windows.panelWindow() ?? (await host.windowFor("panel"));
+    await ready(panel);
+    expect(await attempt(booth, "currentSongStatus", "7:st 1")).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "x".repeat(161))).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "constructor")).toBe("Emisora no válida.");
+    expect(await attempt(booth, "currentSongStatus", "7:st-1:extra")).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(panel, "currentSongPublish", "7:st-1", { playing: false })).toBe("La transmisión se controla desde la cabina.");
+    expect(await attempt(booth, "selectTimeVoiceFolder", "st-1")).toBe("No tienes permiso para esta emisora.");
+
+    host.api.identity = { user: { id: 7 }, stations: [{ id: "st-1", pivot: { is_owner: false, can_edit: false } }, { id: "st-2", pivot: { is_owner: true, can_edit: true } }] };
+    expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("ok");
+    expect(await attempt(booth, "currentSongStatus", "7:st-1")).toBe("No tienes permiso para transmitir desde esta emisora.");
+    expect(await attempt(panel, "currentSongStatus", "7:st-2")).toBe("ok");
+    host.api.identity = null;
+  });
+});
