@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../../common/origin.ts";
-import { AppWindows, WINDOW_SPECS, type WindowKind } from "../windows/app-windows.ts";
+import { AppWindows, WINDOW_LAYOUTS, type WindowKind } from "../windows/app-windows.ts";
 import { LocalCatalogue } from "../catalogue/local-catalogue.ts";
 import { CLOSE_FAILED, CLOSE_QUESTION, CloseSession, PREPARE_TIMEOUT_MS } from "../windows/close-session.ts";
 import { CurrentSongOutput } from "../broadcast/current-song.ts";
@@ -72,7 +72,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     profileDir: path.join(dataDir, "chromium-profile"),
     origin: ORIGIN,
     headless: options.headless ?? false,
-    launchTitle: WINDOW_SPECS.cabina.title,
+    launchTitle: WINDOW_LAYOUTS.cabina.title,
     env,
   });
 

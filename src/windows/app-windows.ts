@@ -1,10 +1,10 @@
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
-import type { HostWindow, WindowHost, WindowHostHandlers, WindowSpec } from "../platform/windows/window-host.ts";
+import type { HostWindow, WindowHost, WindowHostHandlers, WindowLayout } from "../platform/windows/window-host.ts";
 
 export type WindowKind = "cabina" | "panel";
 
-export const WINDOW_SPECS: Record<WindowKind, WindowSpec & { route: string }> = {
+export const WINDOW_LAYOUTS: Record<WindowKind, WindowLayout & { route: string }> = {
   cabina: { kind: "cabina", route: "/app/cabina", title: "Velmora · Cabina", width: 1500, height: 900, minWidth: 960, minHeight: 640 },
   panel: { kind: "panel", route: "/app/playlists", title: "Velmora · Configuración", width: 1150, height: 900, minWidth: 960, minHeight: 640 },
 };
@@ -87,8 +87,8 @@ export class AppWindows {
 
   /** The window of that kind, existing or new, showing `target` (default: the kind's route). */
   async windowFor(kind: WindowKind, target?: string): Promise<HostWindow> {
-    const spec = WINDOW_SPECS[kind];
-    const wanted = `${ORIGIN}${target ?? spec.route}`;
+    const layout = WINDOW_LAYOUTS[kind];
+    const wanted = `${ORIGIN}${target ?? layout.route}`;
     const pending = this.opening.get(kind);
     if (pending) await pending.catch(() => {});
     const existing = kind === "cabina" ? this.boothWindow() : this.panelWindow();
@@ -98,7 +98,7 @@ export class AppWindows {
       await existing.focus();
       return existing;
     }
-    const opened = this.host.openWindow(spec, wanted).then((window) => {
+    const opened = this.host.openWindow(layout, wanted).then((window) => {
       this.live.add(window);
       if (kind === "cabina") this.booth = window;
       else this.panel = window;

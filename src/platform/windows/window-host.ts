@@ -16,7 +16,7 @@ export interface BridgeSender {
 /** The host's answer to a bridge call, as the page receives it. */
 export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
 
-export interface WindowSpec {
+export interface WindowLayout {
   kind: string;
   title: string;
   width: number;
@@ -121,7 +121,7 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
 
 export class HostWindow {
   readonly kind: string;
-  readonly spec: WindowSpec;
+  readonly layout: WindowLayout;
   readonly page: Page;
   readonly targetId: string;
   private readonly cdp: CDPSession;
@@ -136,10 +136,10 @@ export class HostWindow {
   /** The last renderer-initiated navigation's URL, fragment included. */
   requestedUrl: string | null = null;
 
-  constructor(host: WindowHost, spec: WindowSpec, page: Page, cdp: CDPSession, targetId: string) {
+  constructor(host: WindowHost, layout: WindowLayout, page: Page, cdp: CDPSession, targetId: string) {
     this.host = host;
-    this.kind = spec.kind;
-    this.spec = spec;
+    this.kind = layout.kind;
+    this.layout = layout;
     this.page = page;
     this.cdp = cdp;
     this.targetId = targetId;
@@ -191,8 +191,8 @@ export class HostWindow {
   async clampSize(): Promise<void> {
     if (this.isDestroyed()) return;
     const bounds = await this.bounds();
-    if (bounds.width >= this.spec.minWidth && bounds.height >= this.spec.minHeight) return;
-    await this.setSize(Math.max(bounds.width, this.spec.minWidth), Math.max(bounds.height, this.spec.minHeight));
+    if (bounds.width >= this.layout.minWidth && bounds.height >= this.layout.minHeight) return;
+    await this.setSize(Math.max(bounds.width, this.layout.minWidth), Math.max(bounds.height, this.layout.minHeight));
   }
 
   /** Closes as the user would: the page's unload guard runs first, unless the page is gone. */
@@ -241,7 +241,7 @@ export class HostWindow {
 }
 
 interface PendingPopup {
-  spec: WindowSpec;
+  layout: WindowLayout;
   url: string;
   targetId?: string;
   page?: Page;
@@ -475,20 +475,20 @@ export class WindowHost {
       return;
     }
     popup.page = page;
-    this.register(page, popup.spec).then(
+    this.register(page, popup.layout).then(
       (window) => popup.resolve(window),
       (error: Error) => popup.reject(error),
     );
   }
 
-  private async register(page: Page, spec: WindowSpec): Promise<HostWindow> {
+  private async register(page: Page, layout: WindowLayout): Promise<HostWindow> {
     const cdp = await this.context.newCDPSession(page);
     const info = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } };
     const targetId = info.targetInfo.targetId;
     let settle!: (window: HostWindow | null) => void;
     this.registering.set(targetId, new Promise((resolve) => (settle = resolve)));
     try {
-      const window = new HostWindow(this, spec, page, cdp, targetId);
+      const window = new HostWindow(this, layout, page, cdp, targetId);
       this.windows.set(targetId, window);
       await cdp.send("Page.enable");
       cdp.on("Page.frameRequestedNavigation", (event) => {
@@ -507,7 +507,7 @@ export class WindowHost {
         this.windows.delete(targetId);
         this.handlers?.closed(window);
       });
-      await window.setSize(spec.width, spec.height).catch(() => {});
+      await window.setSize(layout.width, layout.height).catch(() => {});
       settle(window);
       return window;
     } catch (error) {
@@ -535,26 +535,26 @@ export class WindowHost {
    * Opens an application window at `url`. The first window is the launch window; later ones are opened
    * with the page's own `window.open` run apart from the page's scripts in an open window.
    */
-  openWindow(spec: WindowSpec, url: string): Promise<HostWindow> {
-    const opened = this.popupChain.then(() => this.openNow(spec, url));
+  openWindow(layout: WindowLayout, url: string): Promise<HostWindow> {
+    const opened = this.popupChain.then(() => this.openNow(layout, url));
     this.popupChain = opened.catch(() => {});
     return opened;
   }
 
-  private async openNow(spec: WindowSpec, url: string): Promise<HostWindow> {
+  private async openNow(layout: WindowLayout, url: string): Promise<HostWindow> {
     const launchPage = this.launchPage;
     if (launchPage && !launchPage.isClosed()) {
       this.launchPage = null;
-      const window = await this.register(launchPage, spec);
+      const window = await this.register(launchPage, layout);
       window.load(url);
       return window;
     }
     const opener = this.liveWindows()[0];
     if (!opener) throw new Error("No hay ninguna ventana abierta.");
     const created = new Promise<HostWindow>((resolve, reject) => {
-      this.popup = { spec, url, resolve, reject };
+      this.popup = { layout, url, resolve, reject };
     });
-    const features = `popup,noopener,width=${spec.width},height=${spec.height}`;
+    const features = `popup,noopener,width=${layout.width},height=${layout.height}`;
     try {
       await opener.evaluateIsolated(`window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`);
       const timeout = setTimeout(() => this.popup?.reject(new Error("La ventana no se abrió.")), 10_000);
