@@ -12,7 +12,7 @@ import { BRIDGE_SHAPE, DesktopBridge } from "../windows/desktop-bridge.ts";
 import { LocalApi } from "../api/local-api.ts";
 import { manualDrafts, type ManualDrafts } from "../booth/manual-drafts.ts";
 import type { AccountIdentity } from "../workspace/local-workspace.ts";
-import { userKeyEncryption, userKeyFile } from "../platform/user-key.ts";
+import { userKeyEncryption, userKeyFile, type UserEncryption } from "../platform/user-key.ts";
 import { RemoteClient, type SessionCookie } from "../online/remote-client.ts";
 import { sessionVault } from "../online/session-vault.ts";
 import { TimeVoices } from "../voices/time-voices.ts";
@@ -20,7 +20,13 @@ import { dataDirectory, serviceOrigin } from "./data-directory.ts";
 import type { DeviceCredentials } from "../online/device-access.ts";
 import { handleSchemeRequest } from "../origin/media-response.ts";
 import { systemDialogs, type Dialogs } from "../platform/dialogs.ts";
-import { WindowHost, findChromium, type HostWindow } from "../platform/windows/window-host.ts";
+import { WindowHost } from "../platform/windows/window-host.ts";
+import { findChromium } from "../platform/windows/chromium.ts";
+import type { HostWindow } from "../platform/windows/host-window.ts";
+import { startXvfb } from "../platform/windows/xvfb.ts";
+import { installQuitSignals } from "../platform/process-hooks.ts";
+import { HostLog, logFailure, useHostLog } from "../base/host-log.ts";
+import { Lifecycle } from "../base/lifecycle.ts";
 import { AudioInputPermissions, answerMediaRequest } from "../windows/audio-input-permissions.ts";
 import { isAllowedDesktopRequest } from "../origin/request-policy.ts";
 
@@ -36,6 +42,8 @@ export interface HostOptions {
   dialogs?: Dialogs;
   /** Ends the process; tests record the code instead. */
   exit?: (code: number) => void;
+  /** Takes the platform's quit signals as quit requests (the application's entry). */
+  quitSignals?: boolean;
 }
 
 export interface Host {
@@ -56,47 +64,33 @@ export interface Host {
   quit(): Promise<void>;
 }
 
-/** Starts the host: the data directory, the services in their order, the origin's handler, the booth. */
+/**
+ * Starts the host: the data directory and its log, the catalogue, the browser, the services in their
+ * order, the origin's handler and the booth. Everything started is owned by one lifecycle and stopped
+ * by it once, the last started first: a quit and a failed start both stop through it.
+ */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const lifecycle = new Lifecycle();
+  let quitting: Promise<void> | null = null;
+  const quit = () => (quitting ??= lifecycle.stopAll().then(() => exit(0)));
+  const quitSignals = options.quitSignals ? listenForQuitSignals(lifecycle) : null;
 
-  // 1. The data directory.
-  const dataDir = dataDirectory(env);
-  await mkdir(dataDir, { recursive: true });
-
-  const executablePath = findChromium(env);
-  if (!executablePath) throw new Error("No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.");
-  const windowHost = await WindowHost.launch({
-    executablePath,
-    profileDir: path.join(dataDir, "chromium-profile"),
-    origin: ORIGIN,
-    headless: options.headless ?? false,
-    launchTitle: WINDOW_LAYOUTS.cabina.title,
-    env,
-  });
-
-  let catalogue: LocalCatalogue | null = null;
-  let currentSong: CurrentSongOutput | null = null;
-  let backups: BackupScheduler | null = null;
-  let metadataSyncTimer: NodeJS.Timeout | null = null;
   try {
+    const dataDir = await makeDataDirectory(env);
+    openHostLog(lifecycle, dataDir);
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error("No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.");
+    const catalogue = openCatalogue(lifecycle, dataDir);
+    const windowHost = await launchBrowser(lifecycle, { executablePath, dataDir, env, headless: options.headless ?? false });
+
     const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
     if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
 
-    let quitting: Promise<void> | null = null;
-    const quit = () =>
-      (quitting ??= (async () => {
-        await currentSong?.clear().catch(() => {});
-        backups?.stop();
-        if (metadataSyncTimer) clearInterval(metadataSyncTimer);
-        windows.exitApproved = true;
-        await windowHost.close();
-        await catalogue?.close();
-        exit(0);
-      })());
-
-    // The one way the application ends: ask, let every window prepare, save, then stop in order.
+    // The close protocol, over the windows and their rules: what the booth put on air is taken back
+    // when the booth goes or its page resets, and a close cancelled after every window had gone opens
+    // the booth again.
     const closeSession = new CloseSession({
       confirm: () => windows.overMain(() => dialogs.confirm(CLOSE_QUESTION)).catch(() => false),
       prepare: async () => {
@@ -106,17 +100,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       },
       failed: () => windows.overMain(() => dialogs.message({ title: "Velmora", message: CLOSE_FAILED })).catch(() => {}),
       showSaving: () => bridge.notifyAll("saving"),
-      flush: () => backups?.flush() ?? Promise.resolve(true),
+      flush: () => backups.flush(),
       finish: () => quit(),
     });
-
-    // 3. Audio input: only pages of the application's live windows can be granted it.
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
-
-    // 4. The closing watch and the booth-page watch: what the booth put on air is taken back.
-    const stopOnAir = () => void currentSong?.clear().catch(() => {});
+    const stopOnAir = () => void currentSong.clear().catch(() => {});
     const windows = new AppWindows(windowHost, dialogs, {
-      // A close that was cancelled after every window had gone opens the booth again.
       closeRequested: () =>
         void closeSession.request().then((ending) => {
           if (!ending && windows.liveWindows().length === 0) void windows.windowFor("cabina", "/app/cabina").catch(() => {});
@@ -124,28 +113,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       boothGone: stopOnAir,
       boothPageReset: stopOnAir,
     });
+    // Once stopping, the windows close without their guards.
+    lifecycle.own("las reglas de las ventanas", () => (windows.exitApproved = true));
 
-    // 5. The manual-draft store (its bridge operations join with the bridge).
     const drafts = manualDrafts(path.join(dataDir, "manual-drafts"));
-
-    // 6. The catalogue; its worker creates or migrates the database.
-    catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
     const localApi = new LocalApi(catalogue);
-    currentSong = new CurrentSongOutput(catalogue);
-
-    // 7. The time voices, on the application's own voice folders (downloads join with their service).
+    const currentSong = new CurrentSongOutput(catalogue);
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
-
-    // 8. The online service's client, with this computer's device access and the session cookies.
     const encryption = userKeyEncryption(userKeyFile(env));
-    const remote = new RemoteClient({
-      origin: serviceOrigin(env),
-      vault: sessionVault<SessionCookie[]>(path.join(dataDir, "online-session.encrypted"), encryption),
-      deviceVault: sessionVault<DeviceCredentials | null>(path.join(dataDir, "device-access.encrypted"), encryption, { required: true }),
-    });
-    await remote.restore();
+    const remote = await connectOnlineService(dataDir, env, encryption);
 
-    // 9. The router of every /api request, with the local working copies of the online stations.
     let notify: (notice: string) => void = () => {};
     const api = new ConnectedApi({
       local: localApi,
@@ -158,31 +135,22 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       onSessionExpired: () => notify("session-expired"),
       onConfigurationChanged: () => notify("configuration-changed"),
     });
+    const backups = startBackups(lifecycle, api);
 
-    // 10. The hourly backup of the working copies, ticked every second.
-    backups = new BackupScheduler(() => api.syncWorkspaces());
-    metadataSyncTimer = setInterval(() => void backups?.tick(), 1000);
-    metadataSyncTimer.unref();
-
-    // 13. The request filter and the permission hook of the pages; 14. the handler of the private origin;
-    // 15. the bridge operations of the services built so far.
-    const schemeDeps = { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api };
     const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs, identity: () => api.identity, currentSong, timeVoices });
     notify = (notice) => bridge.notifyAll(notice);
-    await windowHost.installBridge(BRIDGE_SHAPE);
-    windows.install({
+    await serveWindows(windowHost, windows, bridge, {
       allowRequest: (url) => isAllowedDesktopRequest(url),
       mediaRequest: (window, asked) => answerMediaRequest(permissions, windowHost, window, asked),
-      request: (request) => handleSchemeRequest(request, schemeDeps),
-      bridgeCall: (sender, op, args) => bridge.call(sender, op, args),
-      bridgeSync: (sender, op, args) => bridge.sync(sender, op, args),
+      request: (request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api }),
       disconnected: () => void quit(),
     });
+    // Before anything else stops, the booth's line on air is emptied.
+    lifecycle.own("la salida de la canción actual", () => currentSong.clear());
 
-    // 16. The booth window.
     await windows.windowFor("cabina", "/app/cabina");
 
-    return {
+    const host: Host = {
       dataDir,
       catalogue,
       drafts,
@@ -197,12 +165,128 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       close: () => closeSession.request(),
       quit,
     };
+    quitSignals?.started(host);
+    return host;
   } catch (error) {
-    if (metadataSyncTimer) clearInterval(metadataSyncTimer);
-    await windowHost.close();
-    await catalogue?.close();
+    logFailure("No se pudo iniciar Velmora", error);
+    await lifecycle.stopAll();
     throw error;
   }
+}
+
+/**
+ * The platform's quit requests (SIGINT, SIGTERM, SIGHUP) run the close protocol; a second one while the
+ * close question is open stops at once, so a quit from outside never hangs. A request that comes during
+ * the start quits as soon as the host has started.
+ */
+function listenForQuitSignals(lifecycle: Lifecycle): { started(host: Host): void } {
+  let host: Host | null = null;
+  let quitEarly = false;
+  let closing = false;
+  lifecycle.own(
+    "las señales de salida",
+    installQuitSignals(() => {
+      if (!host) quitEarly = true;
+      else if (closing) void host.quit();
+      else {
+        closing = true;
+        void host.close().finally(() => (closing = false));
+      }
+    }),
+  );
+  return {
+    started(started) {
+      host = started;
+      if (quitEarly) void started.quit();
+    },
+  };
+}
+
+async function makeDataDirectory(env: NodeJS.ProcessEnv): Promise<string> {
+  const dataDir = dataDirectory(env);
+  await mkdir(dataDir, { recursive: true });
+  return dataDir;
+}
+
+/** The host log of the data directory: the first thing opened, the last one closed. */
+function openHostLog(lifecycle: Lifecycle, dataDir: string): void {
+  const log = HostLog.open(dataDir);
+  const release = useHostLog(log);
+  lifecycle.own("el registro del host", () => {
+    release();
+    log.close();
+  });
+}
+
+/** The catalogue; its worker creates or migrates the database. It stops after the windows that use it. */
+function openCatalogue(lifecycle: Lifecycle, dataDir: string): LocalCatalogue {
+  const catalogue = new LocalCatalogue(path.join(dataDir, "catalogue.sqlite"));
+  lifecycle.own("el catálogo", () => catalogue.close());
+  return catalogue;
+}
+
+/** Chromium with the launch window, on a virtual display when the machine has none. */
+async function launchBrowser(
+  lifecycle: Lifecycle,
+  options: { executablePath: string; dataDir: string; env: NodeJS.ProcessEnv; headless: boolean },
+): Promise<WindowHost> {
+  let env = options.env;
+  if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    const screen = await startXvfb();
+    lifecycle.own("la pantalla virtual", () => screen.stop());
+    env = { ...env, DISPLAY: screen.display };
+  }
+  const windowHost = await WindowHost.launch({
+    executablePath: options.executablePath,
+    profileDir: path.join(options.dataDir, "chromium-profile"),
+    origin: ORIGIN,
+    headless: options.headless,
+    launchTitle: WINDOW_LAYOUTS.cabina.title,
+    env,
+  });
+  lifecycle.own("el navegador", () => windowHost.close());
+  return windowHost;
+}
+
+/** The online service's client, with this computer's device access and the session cookies restored. */
+async function connectOnlineService(dataDir: string, env: NodeJS.ProcessEnv, encryption: UserEncryption): Promise<RemoteClient> {
+  const remote = new RemoteClient({
+    origin: serviceOrigin(env),
+    vault: sessionVault<SessionCookie[]>(path.join(dataDir, "online-session.encrypted"), encryption),
+    deviceVault: sessionVault<DeviceCredentials | null>(path.join(dataDir, "device-access.encrypted"), encryption, { required: true }),
+  });
+  await remote.restore();
+  return remote;
+}
+
+/** The hourly backup of the working copies, ticked every second. */
+function startBackups(lifecycle: Lifecycle, api: ConnectedApi): BackupScheduler {
+  const backups = new BackupScheduler(() => api.syncWorkspaces());
+  const ticks = setInterval(() => void backups.tick(), 1000);
+  ticks.unref();
+  lifecycle.own("las copias de seguridad", () => {
+    backups.stop();
+    clearInterval(ticks);
+  });
+  return backups;
+}
+
+/**
+ * The request filter, the permission hook, the private origin's handler and the bridge operations of the
+ * pages, installed before the first page loads.
+ */
+async function serveWindows(
+  windowHost: WindowHost,
+  windows: AppWindows,
+  bridge: DesktopBridge,
+  policy: Omit<Parameters<AppWindows["install"]>[0], "bridgeCall" | "bridgeSync">,
+): Promise<void> {
+  await windowHost.installBridge(BRIDGE_SHAPE);
+  windows.install({
+    ...policy,
+    bridgeCall: (sender, op, args) => bridge.call(sender, op, args),
+    bridgeSync: (sender, op, args) => bridge.sync(sender, op, args),
+  });
 }
 
 /**

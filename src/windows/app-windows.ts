@@ -1,6 +1,7 @@
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
-import type { HostWindow, WindowHost, WindowHostHandlers, WindowLayout } from "../platform/windows/window-host.ts";
+import type { HostWindow, WindowLayout } from "../platform/windows/host-window.ts";
+import type { WindowHost, WindowHostHandlers } from "../platform/windows/window-host.ts";
 
 export type WindowKind = "cabina" | "panel";
 

@@ -1,5 +1,6 @@
 import { ORIGIN } from "../../common/origin.ts";
-import type { HostWindow, MediaRequest, WindowHost } from "../platform/windows/window-host.ts";
+import type { HostWindow } from "../platform/windows/host-window.ts";
+import type { MediaRequest, WindowHost } from "../platform/windows/window-host.ts";
 
 export const GRANT_MS = 60_000;
 

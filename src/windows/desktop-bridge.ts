@@ -9,7 +9,8 @@ import type { BridgeShape } from "../platform/windows/page/bridge-script.ts";
 import type { CurrentSongOutput } from "../broadcast/current-song.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
-import type { BridgeEnvelope, BridgeSender, HostWindow } from "../platform/windows/window-host.ts";
+import type { HostWindow } from "../platform/windows/host-window.ts";
+import type { BridgeEnvelope, BridgeSender } from "../platform/windows/window-host.ts";
 
 /** The members of `velmoraDesktop` besides the flag `isPanel`. */
 export const BRIDGE_SHAPE: BridgeShape = {

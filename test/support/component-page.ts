@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page, type Request } from "playwright-core
 import { ORIGIN } from "../../common/origin.ts";
 import { build, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
-import { findChromium } from "../../src/platform/windows/window-host.ts";
+import { findChromium } from "../../src/platform/windows/chromium.ts";
 
 export interface ApiAnswer {
   status?: number;

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
+import { launchChromium, type ChromiumOptions } from "./chromium.ts";
+import { HostWindow, type WindowLayout } from "./host-window.ts";
 import { fulfill, keepPage, refuse, toRequest, type PausedRequest } from "./origin-handler.ts";
-import { BRIDGE_BINDING, BRIDGE_NOTIFY, BRIDGE_SYNC_PATH, bridgeScript, type BridgeShape } from "./page/bridge-script.ts";
+import { BRIDGE_BINDING, BRIDGE_SYNC_PATH, bridgeScript, type BridgeShape } from "./page/bridge-script.ts";
 import { windowScript } from "./page/window-script.ts";
 
 /** Who called the bridge: the window, and the frame the call came from. */
@@ -15,15 +14,6 @@ export interface BridgeSender {
 
 /** The host's answer to a bridge call, as the page receives it. */
 export type BridgeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
-
-export interface WindowLayout {
-  kind: string;
-  title: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-}
 
 export interface RequestMeta {
   /** The window whose main frame made the request, when known. */
@@ -65,180 +55,13 @@ export interface WindowHostHandlers {
   bridgeSync?(sender: BridgeSender, op: string, args: unknown[]): BridgeEnvelope;
 }
 
-export interface LaunchOptions {
-  executablePath: string;
-  profileDir: string;
+export interface LaunchOptions extends Omit<ChromiumOptions, "env"> {
   /** Scheme, `//` and host of the private origin. */
   origin: string;
-  headless: boolean;
-  /** The launch window's title until its first page sets one. */
-  launchTitle: string;
   env?: NodeJS.ProcessEnv;
-  /** More Chromium flags (tests: a fake capture device). */
-  extraArgs?: string[];
 }
 
 const BINDING = "__velmoraWindowHost";
-
-const isRoot = () => process.getuid?.() === 0;
-
-/** Chromium from the setting `VELMORA_CHROMIUM`, else the first `chromium` on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = env.VELMORA_CHROMIUM
-    ? [env.VELMORA_CHROMIUM]
-    : (env.PATH ?? "")
-        .split(path.delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ["chromium", "chromium-browser"].map((name) => path.join(dir, name)));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** Starts a private X server and answers its display, for machines without one. */
-async function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const pipe = child.stdio[3] as NodeJS.ReadableStream;
-    pipe.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    child.once("error", () => reject(new Error("No se pudo iniciar la pantalla virtual (Xvfb).")));
-    child.once("exit", () => reject(new Error("La pantalla virtual (Xvfb) se cerró al iniciar.")));
-  });
-  return { display, process: child };
-}
-
-export class HostWindow {
-  readonly kind: string;
-  readonly layout: WindowLayout;
-  readonly page: Page;
-  readonly targetId: string;
-  private readonly cdp: CDPSession;
-  private readonly host: WindowHost;
-  private destroyed = false;
-  /** The page process is gone; it stays so until a new document loads. */
-  crashed = false;
-  /** Leaving the page asks the host first. */
-  private closeGuard = false;
-  /** Whether the page's last unload request closes the window (not a reload or a navigation). */
-  unloadCloses = true;
-  /** The last renderer-initiated navigation's URL, fragment included. */
-  requestedUrl: string | null = null;
-
-  constructor(host: WindowHost, layout: WindowLayout, page: Page, cdp: CDPSession, targetId: string) {
-    this.host = host;
-    this.kind = layout.kind;
-    this.layout = layout;
-    this.page = page;
-    this.cdp = cdp;
-    this.targetId = targetId;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed || this.page.isClosed();
-  }
-
-  markDestroyed(): void {
-    this.destroyed = true;
-  }
-
-  url(): string {
-    return this.page.url();
-  }
-
-  /** Starts loading `url`; the navigation is not awaited. */
-  load(url: string): void {
-    this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
-  }
-
-  async focus(): Promise<void> {
-    if (this.isDestroyed()) return;
-    const windowId = await this.windowId();
-    await this.host.browserSend("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await this.page.bringToFront().catch(() => {});
-  }
-
-  async windowId(): Promise<number> {
-    const answer = (await this.host.browserSend("Browser.getWindowForTarget", { targetId: this.targetId })) as {
-      windowId: number;
-    };
-    return answer.windowId;
-  }
-
-  async bounds(): Promise<{ left: number; top: number; width: number; height: number }> {
-    const answer = (await this.host.browserSend("Browser.getWindowBounds", { windowId: await this.windowId() })) as {
-      bounds: { left: number; top: number; width: number; height: number };
-    };
-    return answer.bounds;
-  }
-
-  async setSize(width: number, height: number): Promise<void> {
-    await this.host.browserSend("Browser.setWindowBounds", { windowId: await this.windowId(), bounds: { width, height } });
-  }
-
-  /** Keeps the window at least at its minimum size. */
-  async clampSize(): Promise<void> {
-    if (this.isDestroyed()) return;
-    const bounds = await this.bounds();
-    if (bounds.width >= this.layout.minWidth && bounds.height >= this.layout.minHeight) return;
-    await this.setSize(Math.max(bounds.width, this.layout.minWidth), Math.max(bounds.height, this.layout.minHeight));
-  }
-
-  /** Closes as the user would: the page's unload guard runs first, unless the page is gone. */
-  async close(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: !this.crashed }).catch(() => {});
-  }
-
-  /** Closes without asking the page. */
-  async destroy(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(() => {});
-  }
-
-  /** Guards the page against leaving without the host's answer (kept across its loads). */
-  setCloseGuard(on: boolean): void {
-    this.closeGuard = on;
-    this.applyCloseGuard();
-  }
-
-  applyCloseGuard(): void {
-    if (this.isDestroyed() || this.crashed) return;
-    const on = this.closeGuard;
-    void this.page.evaluate((value) => ((window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
-  }
-
-  /** Sends a host notice to the page's bridge listeners and answers what they returned. */
-  async notify(notice: string, args: unknown[] = []): Promise<unknown[]> {
-    if (this.isDestroyed() || this.crashed) return [];
-    const answers = await this.page
-      .evaluate(([name, values, entry]) => {
-        const notify = (window as unknown as Record<string, unknown>)[entry as string];
-        return typeof notify === "function" ? (notify as (n: unknown, a: unknown) => unknown[])(name, values) : [];
-      }, [notice, args, BRIDGE_NOTIFY] as const)
-      .catch(() => []);
-    return Array.isArray(answers) ? answers : [];
-  }
-
-  /** Runs a script in a world of its own inside the page, apart from the page's scripts. */
-  async evaluateIsolated(expression: string): Promise<void> {
-    const frameTree = (await this.cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const world = (await this.cdp.send("Page.createIsolatedWorld", {
-      frameId: frameTree.frameTree.frame.id,
-      worldName: "velmora-host",
-    })) as { executionContextId: number };
-    await this.cdp.send("Runtime.evaluate", { expression, contextId: world.executionContextId });
-  }
-}
 
 interface PendingPopup {
   layout: WindowLayout;
@@ -258,7 +81,6 @@ export class WindowHost {
   readonly origin: string;
   readonly env: NodeJS.ProcessEnv;
   private readonly browserCdp: CDPSession;
-  private readonly xvfb: ChildProcess | null;
   private handlers: WindowHostHandlers | null = null;
   private readonly windows = new Map<string, HostWindow>();
   private readonly registering = new Map<string, Promise<HostWindow | null>>();
@@ -267,72 +89,27 @@ export class WindowHost {
   private launchPage: Page | null;
   private closing = false;
 
-  private constructor(context: BrowserContext, browserCdp: CDPSession, options: LaunchOptions, env: NodeJS.ProcessEnv, xvfb: ChildProcess | null) {
+  private constructor(context: BrowserContext, browserCdp: CDPSession, options: LaunchOptions, env: NodeJS.ProcessEnv) {
     this.context = context;
     this.browserCdp = browserCdp;
     this.origin = options.origin;
     this.env = env;
-    this.xvfb = xvfb;
     this.launchPage = context.pages()[0] ?? null;
   }
 
+  /** Launches Chromium with the launch window; `env` must give it a display unless it is headless. */
   static async launch(options: LaunchOptions): Promise<WindowHost> {
     const env = { ...(options.env ?? process.env) };
-    let xvfb: ChildProcess | null = null;
-    if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      const started = await startXvfb();
-      xvfb = started.process;
-      env.DISPLAY = started.display;
-    }
-    const launchUrl = `data:text/html,${encodeURIComponent(`<!doctype html><title>${options.launchTitle}</title>`)}`;
-    const args = [
-      `--app=${launchUrl}`,
-      "--host-resolver-rules=MAP * ~NOTFOUND",
-      "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-      "--force-webrtc-ip-handling-policy",
-      "--autoplay-policy=no-user-gesture-required",
-      "--disable-background-timer-throttling",
-      "--disable-renderer-backgrounding",
-      "--disable-backgrounding-occluded-windows",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--no-default-browser-check",
-    ];
-    if (isRoot()) args.push("--test-type");
-    args.push(...(options.extraArgs ?? []));
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(options.profileDir, {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        chromiumSandbox: !isRoot(),
-        viewport: null,
-        serviceWorkers: "block",
-        acceptDownloads: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        ignoreDefaultArgs: ["about:blank", "--enable-automation"],
-        args,
-        env,
-      });
-    } catch (error) {
-      xvfb?.kill();
-      throw error;
-    }
+    const context = await launchChromium({ ...options, env });
     try {
       const browser = context.browser();
       if (!browser) throw new Error("El navegador no ofrece su sesión de control.");
       const browserCdp = await browser.newBrowserCDPSession();
-      const host = new WindowHost(context, browserCdp, options, env, xvfb);
+      const host = new WindowHost(context, browserCdp, options, env);
       await host.install();
       return host;
     } catch (error) {
       await context.close().catch(() => {});
-      xvfb?.kill();
       throw error;
     }
   }
@@ -399,7 +176,6 @@ export class WindowHost {
     await this.browserCdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     this.context.on("page", (page) => this.onPage(page));
     this.context.on("close", () => {
-      this.xvfb?.kill();
       if (!this.closing) this.handlers?.disconnected();
     });
   }
@@ -583,6 +359,5 @@ export class WindowHost {
     this.closing = true;
     if (this.microphoneTimer) clearTimeout(this.microphoneTimer);
     await this.context.close().catch(() => {});
-    this.xvfb?.kill();
   }
 }
