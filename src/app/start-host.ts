@@ -25,7 +25,7 @@ import { findChromium } from "../platform/windows/chromium.ts";
 import type { HostWindow } from "../platform/windows/host-window.ts";
 import { startXvfb } from "../platform/windows/xvfb.ts";
 import { installQuitSignals } from "../platform/process-hooks.ts";
-import { HostLog, logFailure, useHostLog } from "../base/host-log.ts";
+import { HostLog, logFailure, logged, useHostLog } from "../base/host-log.ts";
 import { Lifecycle } from "../base/lifecycle.ts";
 import { AudioInputPermissions, answerMediaRequest } from "../windows/audio-input-permissions.ts";
 import { isAllowedDesktopRequest } from "../origin/request-policy.ts";
@@ -85,30 +85,33 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const catalogue = openCatalogue(lifecycle, dataDir);
     const windowHost = await launchBrowser(lifecycle, { executablePath, dataDir, env, headless: options.headless ?? false });
 
-    const dialogs = options.dialogs ?? systemDialogs(() => windowHost.env);
-    if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
+    const dialogs = options.dialogs ?? openSystemDialogs(lifecycle, windowHost);
 
     // The close protocol, over the windows and their rules: what the booth put on air is taken back
     // when the booth goes or its page resets, and a close cancelled after every window had gone opens
     // the booth again.
     const closeSession = new CloseSession({
-      confirm: () => windows.overMain(() => dialogs.confirm(CLOSE_QUESTION)).catch(() => false),
+      confirm: () =>
+        windows.overMain(() => dialogs.confirm(CLOSE_QUESTION)).catch((error: unknown) => {
+          logFailure("No se pudo preguntar si cerrar Velmora", error);
+          return false;
+        }),
       prepare: async () => {
         const answers = await Promise.all(windows.liveWindows().map((window) => prepareAnswer(window)));
         await api.workspace?.idle();
         return answers.every(Boolean);
       },
-      failed: () => windows.overMain(() => dialogs.message({ title: "Velmora", message: CLOSE_FAILED })).catch(() => {}),
+      failed: () => windows.overMain(() => dialogs.message({ title: "Velmora", message: CLOSE_FAILED })).catch(logged("No se pudo avisar que Velmora sigue abierta")),
       showSaving: () => bridge.notifyAll("saving"),
       flush: () => backups.flush(),
       finish: () => quit(),
     });
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
-    const stopOnAir = () => void currentSong.clear().catch(() => {});
+    const stopOnAir = () => void currentSong.clear().catch(logged("No se pudo vaciar la canción actual"));
     const windows = new AppWindows(windowHost, dialogs, {
       closeRequested: () =>
         void closeSession.request().then((ending) => {
-          if (!ending && windows.liveWindows().length === 0) void windows.windowFor("cabina", "/app/cabina").catch(() => {});
+          if (!ending && windows.liveWindows().length === 0) void windows.windowFor("cabina", "/app/cabina").catch(logged("No se pudo abrir de nuevo la cabina"));
         }),
       boothGone: stopOnAir,
       boothPageReset: stopOnAir,
@@ -243,9 +246,18 @@ async function launchBrowser(
     headless: options.headless,
     launchTitle: WINDOW_LAYOUTS.cabina.title,
     env,
+    report: logFailure,
   });
   lifecycle.own("el navegador", () => windowHost.close());
   return windowHost;
+}
+
+/** The first dialog tool on PATH; the dialogs still open when the host stops are ended. */
+function openSystemDialogs(lifecycle: Lifecycle, windowHost: WindowHost): Dialogs {
+  const dialogs = systemDialogs(() => windowHost.env);
+  if (!dialogs) throw new Error("No se encontró una herramienta de diálogos (zenity, kdialog o yad).");
+  lifecycle.own("los diálogos del sistema", () => dialogs.close());
+  return dialogs;
 }
 
 /** The online service's client, with this computer's device access and the session cookies restored. */

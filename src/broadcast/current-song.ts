@@ -6,6 +6,7 @@ import type { StationScope } from "../../common/station-scope.ts";
 import { replaceFile } from "../base/atomic-file.ts";
 import type { CurrentSongOutput as CurrentSongService, CurrentSongStatus } from "./services.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { logFailure, logged } from "../base/host-log.ts";
 
 const FILE = "CurrentSong.txt";
 const KEY = "current-song-output.v1";
@@ -67,10 +68,11 @@ export class CurrentSongOutput implements CurrentSongService {
       await replaceFile(path.join(folder, FILE), Buffer.from(text ? `${text}\r\n` : "", "utf8"), temporary, 0o644);
       this.written.set(folder, text);
       this.problems.delete(scope);
-    } catch {
-      await rm(temporary, { force: true }).catch(() => {});
+    } catch (error) {
+      logFailure(`No se pudo escribir ${FILE}`, error);
+      await rm(temporary, { force: true }).catch(logged(`No se pudo borrar el archivo temporal de ${FILE}`));
       this.problems.set(scope, WRITE_PROBLEM);
-      throw new Error(WRITE_PROBLEM);
+      throw new Error(WRITE_PROBLEM, { cause: error });
     }
   }
 
@@ -90,7 +92,7 @@ export class CurrentSongOutput implements CurrentSongService {
       await this.write(scope, real, this.latest.get(scope) ?? "");
       const previous = stored[scope];
       await this.store({ ...stored, [scope]: { directory: real, enabled: true } });
-      if (previous?.enabled && !sameFolder(previous.directory, real)) await this.write(scope, previous.directory, "").catch(() => {});
+      if (previous?.enabled && !sameFolder(previous.directory, real)) await this.write(scope, previous.directory, "").catch(logged(`No se pudo vaciar ${FILE} en la carpeta anterior`));
       return this.status(scope);
     });
   }
@@ -117,7 +119,7 @@ export class CurrentSongOutput implements CurrentSongService {
 
   /** Empties the file of every scope that has published since start, then waits for the writes. */
   async clear(): Promise<void> {
-    for (const scope of this.latest.keys()) this.publish(scope, NOT_PLAYING).catch(() => {});
+    for (const scope of this.latest.keys()) this.publish(scope, NOT_PLAYING).catch(logged(`No se pudo vaciar ${FILE}`));
     await this.chain;
   }
 }

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from "../base/clock.ts";
 import { DeviceAccess, StatusError, type DeviceCredentials } from "./device-access.ts";
 import type { SessionVault } from "./session-vault.ts";
+import { logged } from "../base/host-log.ts";
 
 export interface SessionCookie {
   name: string;
@@ -257,7 +258,7 @@ export class RemoteClient {
       else this.cookies.set(name, { name, value, expires });
       changed = true;
     }
-    if (changed) void this.persistCookies().catch(() => {});
+    if (changed) void this.persistCookies().catch(logged("No se pudieron guardar las cookies de la sesión"));
   }
 
   /** Cookie writes are coalesced: a write waiting its turn takes the cookies as they are when it starts. */
@@ -267,6 +268,7 @@ export class RemoteClient {
     this.cookieWriteQueued = true;
     const vault = this.vault;
     this.cookieWrites = this.cookieWrites
+      // An earlier write's failure went to its own caller; the next write goes ahead.
       .catch(() => {})
       .then(() => {
         this.cookieWriteQueued = false;

@@ -3,6 +3,7 @@ import { open, readFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { logFailure, logged } from "../base/host-log.ts";
 
 /** What the answers need of `ConnectedApi`. */
 export interface ApiHandler {
@@ -79,7 +80,8 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
     const bytes = await readFile(target);
     const type = UI_TYPES[path.extname(target)] ?? "application/octet-stream";
     return new Response(request.method === "HEAD" ? null : bytes, { status: 200, headers: { "Content-Type": type } });
-  } catch {
+  } catch (error) {
+    logFailure(`No se pudo responder ${request.method} ${request.url.replace(/[?#].*$/, "")}`, error);
     return json(500, { message: FAILURE_TEXT });
   }
 }
@@ -163,7 +165,7 @@ export async function fileMediaResponse(request: Request, file: string): Promise
     const stream = handle.createReadStream({ start, end, autoClose: true });
     return new Response(Readable.toWeb(stream) as ReadableStream<Uint8Array>, { status, headers });
   } catch (error) {
-    await handle.close().catch(() => {});
+    await handle.close().catch(logged("No se pudo cerrar un archivo de audio"));
     throw error;
   }
 }

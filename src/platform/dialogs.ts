@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 
@@ -64,14 +64,17 @@ interface ToolRun {
   stdout: string;
 }
 
-function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<ToolRun> {
+/** Runs a dialog tool; `open` holds it while it runs. */
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, open: Set<ChildProcess>): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { env, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+    const child = execFile(file, args, { env, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+      open.delete(child);
       if (!error) return resolve({ code: 0, stdout });
       const code = (error as { code?: unknown }).code;
       if (typeof code === "number") return resolve({ code, stdout });
       reject(new Error("No se pudo mostrar el diálogo del sistema."));
     });
+    open.add(child);
   });
 }
 
@@ -93,11 +96,28 @@ export class ToolDialogs implements Dialogs {
   readonly tool: DialogTool;
   private readonly file: string;
   private readonly env: () => NodeJS.ProcessEnv;
+  private readonly open = new Set<ChildProcess>();
 
   constructor(tool: DialogTool, file: string, env: () => NodeJS.ProcessEnv = () => process.env) {
     this.tool = tool;
     this.file = file;
     this.env = env;
+  }
+
+  /** Ends the dialogs still open (their questions fail) and waits until their processes have gone. */
+  async close(): Promise<void> {
+    const open = [...this.open];
+    await Promise.all(
+      open.map((child) => {
+        const gone = new Promise((resolve) => child.once("close", resolve));
+        child.kill();
+        return gone;
+      }),
+    );
+  }
+
+  private run(args: string[]): Promise<ToolRun> {
+    return run(this.file, args, this.env(), this.open);
   }
 
   async pickFolder(options: PickFolderOptions): Promise<string | null> {
@@ -107,7 +127,7 @@ export class ToolDialogs implements Dialogs {
         : this.tool === "zenity"
           ? ["--file-selection", "--directory", `--title=${options.title}`]
           : ["--file", "--directory", `--title=${options.title}`];
-    const answer = await run(this.file, args, this.env());
+    const answer = await this.run(args);
     const chosen = answer.code === 0 ? lines(answer.stdout)[0] : undefined;
     return chosen ?? null;
   }
@@ -123,7 +143,7 @@ export class ToolDialogs implements Dialogs {
       for (const f of options.filters) args.push(`--file-filter=${f.name} | ${globs(f)}`);
       if (options.multiple) args.push("--multiple");
     }
-    const answer = await run(this.file, args, this.env());
+    const answer = await this.run(args);
     if (answer.code !== 0) return null;
     const files = lines(answer.stdout);
     return files.length > 0 ? files : null;
@@ -147,7 +167,7 @@ export class ToolDialogs implements Dialogs {
         `--button=${options.accept}:0`, `--button=${options.cancel}:1`,
       ];
     }
-    const answer = await run(this.file, args, this.env());
+    const answer = await this.run(args);
     return answer.code === 0;
   }
 
@@ -158,7 +178,7 @@ export class ToolDialogs implements Dialogs {
         : this.tool === "kdialog"
           ? ["--title", options.title, "--msgbox", escapeMarkup(options.message)]
           : [`--title=${options.title}`, `--text=${escapeMarkup(options.message)}`, "--button=Aceptar:0"];
-    await run(this.file, args, this.env());
+    await this.run(args);
   }
 }
 
@@ -230,7 +250,7 @@ export class ScriptedDialogs implements Dialogs {
 }
 
 /** The dialogs of this machine: the first tool found on PATH. */
-export function systemDialogs(env: () => NodeJS.ProcessEnv): Dialogs | null {
+export function systemDialogs(env: () => NodeJS.ProcessEnv): ToolDialogs | null {
   const found = findDialogTool(env());
   return found ? new ToolDialogs(found.tool, found.file, env) : null;
 }

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { lstat, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { logWarning, logged } from "../base/host-log.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -70,6 +71,12 @@ const NOT_FOUND = "Ruta de locuciones no disponible.";
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
+}
+
+/** A file of the set that cannot be answered: a warning in the host's log, and 404. */
+function unavailable(name: string): Response {
+  logWarning(`[Velmora hora] Archivo no disponible: ${name}`);
+  return new Response(null, { status: 404 });
 }
 
 const lastName = (directory: string | null) => (directory ? path.basename(directory) || directory : null);
@@ -151,7 +158,7 @@ export class TimeVoices {
     const config = await this.config(station);
     if (url.searchParams.get("revision") !== String(config.version)) return new Response(null, { status: 409 });
     const directory = this.directory(config);
-    if (!directory) return new Response(null, { status: 404 });
+    if (!directory) return unavailable(name);
     let handle;
     try {
       if ((await lstat(directory)).isSymbolicLink()) throw new Error("link");
@@ -167,9 +174,9 @@ export class TimeVoices {
         headers: { "Content-Type": "audio/mpeg", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "Content-Length": String(info.size) },
       });
     } catch {
-      return new Response(null, { status: 404 });
+      return unavailable(name);
     } finally {
-      await handle?.close().catch(() => {});
+      await handle?.close().catch(logged(`[Velmora hora] No se pudo cerrar el archivo ${name}`));
     }
   }
 

@@ -2,6 +2,7 @@ import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { HostWindow, WindowLayout } from "../platform/windows/host-window.ts";
 import type { WindowHost, WindowHostHandlers } from "../platform/windows/window-host.ts";
+import { logFailure, logged } from "../base/host-log.ts";
 
 export type WindowKind = "cabina" | "panel";
 
@@ -91,6 +92,7 @@ export class AppWindows {
     const layout = WINDOW_LAYOUTS[kind];
     const wanted = `${ORIGIN}${target ?? layout.route}`;
     const pending = this.opening.get(kind);
+    // An opening under way reports its failure to its own caller; this one only waits for it.
     if (pending) await pending.catch(() => {});
     const existing = kind === "cabina" ? this.boothWindow() : this.panelWindow();
     if (existing) {
@@ -122,6 +124,7 @@ export class AppWindows {
 
   private inModal<T>(window: HostWindow, show: () => Promise<T>): Promise<T> {
     const turn = (this.modal.get(window) ?? Promise.resolve()).then(show, show);
+    // The queue only orders the notices; each caller gets its own failure.
     this.modal.set(window, turn.catch(() => {}));
     return turn;
   }
@@ -131,8 +134,9 @@ export class AppWindows {
     this.noticeShown.add(booth);
     try {
       await this.inModal(booth, () => this.dialogs.message({ title: "Velmora", message: BOOTH_EXISTS_TEXT }));
-    } catch {
+    } catch (error) {
       // a notice that cannot be shown leaves the booth as it is
+      logFailure("No se pudo avisar que ya hay una cabina abierta", error);
     } finally {
       this.noticeShown.delete(booth);
     }
@@ -143,7 +147,7 @@ export class AppWindows {
     if (!isAppUrl(url)) return;
     const parsed = new URL(url);
     const kind: WindowKind = parsed.pathname.startsWith("/app/cabina") ? "cabina" : "panel";
-    this.windowFor(kind, `${parsed.pathname}${parsed.search}`).catch(() => {});
+    this.windowFor(kind, `${parsed.pathname}${parsed.search}`).catch(logged(`No se pudo abrir la ventana ${kind} pedida por una página`));
   }
 
   /** Navigation rule: only `/app/`; the booth stays among the `/app/cabina` routes. */
@@ -152,7 +156,7 @@ export class AppWindows {
     if (window === this.booth) {
       const parsed = new URL(url);
       if (!parsed.pathname.startsWith("/app/cabina")) {
-        this.windowFor("panel", route(parsed)).catch(() => {});
+        this.windowFor("panel", route(parsed)).catch(logged("No se pudo abrir en el panel la ruta pedida por la cabina"));
         return false;
       }
     }
@@ -181,7 +185,10 @@ export class AppWindows {
       return Promise.resolve(false);
     }
     if (window !== this.booth) return Promise.resolve(false);
-    return this.inModal(window, () => this.dialogs.confirm(UNLOAD_QUESTION)).catch(() => false);
+    return this.inModal(window, () => this.dialogs.confirm(UNLOAD_QUESTION)).catch((error: unknown) => {
+      logFailure("No se pudo preguntar si salir de la cabina", error);
+      return false;
+    });
   }
 
   loading(window: HostWindow): void {

@@ -1,3 +1,5 @@
+import { logged } from "../base/host-log.ts";
+
 /** The steps of a close, given by the host; each one knows the services it stops. */
 export interface CloseSteps {
   /** The operator's question; true only for "Cerrar y detener". */
@@ -48,7 +50,7 @@ export class CloseSession {
     this.steps.showSaving();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.resolve(this.steps.flush()).catch(() => {}),
+      Promise.resolve(this.steps.flush()).catch(logged("La copia de seguridad al cerrar falló")),
       new Promise((resolve) => (timer = setTimeout(resolve, this.timeoutMs))),
     ]);
     clearTimeout(timer);

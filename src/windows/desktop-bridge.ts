@@ -11,6 +11,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { HostWindow } from "../platform/windows/host-window.ts";
 import type { BridgeEnvelope, BridgeSender } from "../platform/windows/window-host.ts";
+import { logged } from "../base/host-log.ts";
 
 /** The members of `velmoraDesktop` besides the flag `isPanel`. */
 export const BRIDGE_SHAPE: BridgeShape = {
@@ -175,7 +176,7 @@ export class DesktopBridge {
     if (typeof route !== "string" || !route.startsWith("/app/")) return;
     const resolved = new URL(route, ORIGIN);
     if (!resolved.pathname.startsWith("/app/") || resolved.pathname.startsWith("/app/cabina")) return;
-    void this.services.windows.windowFor("panel", `${resolved.pathname}${resolved.search}${resolved.hash}`).catch(() => {});
+    void this.services.windows.windowFor("panel", `${resolved.pathname}${resolved.search}${resolved.hash}`).catch(logged("No se pudo abrir la configuración en el panel"));
   }
 
   private async selectFolder(window: HostWindow, given: Record<string, unknown>) {

@@ -1,3 +1,5 @@
+import { logFailure } from "../base/host-log.ts";
+
 /**
  * The one authority over the regular backup of the working copies: a run an hour after start and every
  * hour after that, one retry 5 minutes after a failed hourly run, and the close protocol's flush. Its
@@ -38,7 +40,8 @@ export class BackupScheduler {
     this.running ??= (async () => {
       try {
         return (await this.run()) !== false;
-      } catch {
+      } catch (error) {
+        logFailure("La copia de seguridad de las copias de trabajo falló", error);
         return false;
       } finally {
         this.running = null;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { HttpError } from "../base/http-error.ts";
 import { isAssetLike, type LocalWorkspace, type SyncOperation, type WorkspaceState } from "./local-workspace.ts";
+import { logFailure } from "../base/host-log.ts";
 
 // Copying a working copy to the service: the operation log goes one operation at a time, idempotent by
 // its id, then the service's snapshot comes back (304 when unchanged). Once a copy exists, snapshots
@@ -182,7 +183,10 @@ export function sync(workspace: LocalWorkspace, station: string, force = false):
   if (!force && last !== undefined && workspace.now() - last < SPACING_MS) return Promise.resolve(false);
   workspace.lastAttempt.set(key, workspace.now());
   const started = run(workspace, user, station)
-    .catch(() => false)
+    .catch((error: unknown) => {
+      logFailure(`No se pudo sincronizar la emisora ${station}`, error);
+      return false;
+    })
     .finally(() => workspace.running.delete(key));
   workspace.running.set(key, started);
   return started;

@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, symlink } from "node:fs/promises";
+import { mkdir, readFile, readdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
@@ -154,6 +154,11 @@ describe("host entry", () => {
       stderr: "No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.\n",
     });
     expect(existsSync(path.join(home, "velmora"))).toBe(true);
+    // The host log holds the failure as well, and nothing was started after it.
+    expect(await readFile(path.join(home, "velmora", "logs", "velmora.log"), "utf8")).toMatch(
+      /^\S+ ERROR No se pudo iniciar Velmora: No se encontró Chromium\. Instálelo o indique su ruta en VELMORA_CHROMIUM\.\n$/,
+    );
+    expect(existsSync(path.join(home, "velmora", "catalogue.sqlite"))).toBe(false);
   });
 
   it("closes Chromium before ending with 1 when a later step fails", async () => {

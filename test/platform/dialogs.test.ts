@@ -2,17 +2,18 @@ import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedDialogs, ToolDialogs, findDialogTool, type DialogTool } from "../../src/platform/dialogs.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, until } from "../support/windows.ts";
 
 let dir: string;
 let remove: () => Promise<void>;
 
-// A stand-in for each tool: records its arguments, prints $ANSWER and exits with $CODE.
+// A stand-in for each tool: records its arguments, prints $ANSWER and exits with $CODE (or stays open
+// for $OPEN seconds).
 beforeAll(async () => {
   ({ dir, remove } = await tempFolder());
   for (const tool of ["zenity", "kdialog", "yad"]) {
     const file = path.join(dir, tool);
-    await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$ARGS"\nprintf '%s' "$ANSWER"\nexit "$CODE"\n`);
+    await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$ARGS"\nprintf '%s' "$ANSWER"\n[ -n "$OPEN" ] && exec sleep "$OPEN"\nexit "$CODE"\n`);
     await chmod(file, 0o755);
   }
 });
@@ -52,6 +53,15 @@ describe("ToolDialogs", () => {
     expect(picked).toEqual(["/a b.mp3", "/c.wav"]);
     expect((await files.args()).some((arg) => arg.includes("*.mp3 *.wav"))).toBe(true);
     expect(await dialogs(tool, "", 1).dialogs.pickFiles({ title: "Audio", filters: [], multiple: false })).toBeNull();
+  });
+
+  it("ends the dialogs still open when closed: their questions fail and their processes are gone", async () => {
+    const open = new ToolDialogs("zenity", path.join(dir, "zenity"), () => ({ PATH: "/usr/bin:/bin", ARGS: path.join(dir, "open.args"), OPEN: "30" }));
+    const asked = open.confirm(question);
+    await until(async () => (await readFile(path.join(dir, "open.args"), "utf8").catch(() => "")) !== "");
+    await open.close();
+    await expect(asked).rejects.toThrow("No se pudo mostrar el diálogo del sistema.");
+    await open.close();
   });
 
   it("rejects in Spanish when the tool cannot run", async () => {

@@ -1,6 +1,7 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { TimeVoices, timeVoiceFiles } from "../../src/voices/time-voices.ts";
 import { tempFolder } from "../support/windows.ts";
@@ -64,6 +65,29 @@ describe("TimeVoices", () => {
     expect(await call("GET", "/file/MIN35.mp3/stream?revision=2")).toEqual({ status: 200, type: "audio/mpeg", body: "voz MIN35.mp3" });
     expect(await call("GET", "/file/MIN00.mp3/stream?revision=2")).toMatchObject({ status: 404 });
     expect(await call("GET", "/file/..%2Fcatalogue.sqlite/stream?revision=2")).toMatchObject({ status: 404 });
+  });
+
+  it("writes a warning to the host log for a file of the set it cannot answer, and only then", async () => {
+    const own = path.join(folder.dir, "se pierde");
+    await mkdir(own);
+    for (const name of timeVoiceFiles) await writeFile(path.join(own, name), `voz ${name}`);
+    const chosen = await voices.chooseFolder("st-4", own);
+    await call("PUT", "/settings", { version: 1, package: "custom", timezone: "America/Lima", selection: chosen.selection }, "st-4");
+    await rm(path.join(own, "HRS07.mp3"));
+    const log = HostLog.open(folder.dir);
+    const release = useHostLog(log);
+    try {
+      expect(await call("GET", "/file/HRS07.mp3/stream?revision=2", undefined, "st-4")).toMatchObject({ status: 404, body: "" });
+      expect(await call("GET", "/file/HRS08.mp3/stream?revision=1", undefined, "st-4")).toMatchObject({ status: 409 });
+      expect(await call("GET", "/file/MIN00.mp3/stream?revision=2", undefined, "st-4")).toMatchObject({ status: 404 });
+      expect(await call("GET", "/file/HRS08.mp3/stream?revision=2", undefined, "st-4")).toMatchObject({ status: 200 });
+    } finally {
+      release();
+      log.close();
+    }
+    const lines = (await readFile(log.file, "utf8")).trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/ WARN \[Velmora hora\] Archivo no disponible: HRS07\.mp3$/);
   });
 
   it("drops a selection after 10 minutes, and answers unknown routes in Spanish", async () => {

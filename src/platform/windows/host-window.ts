@@ -10,9 +10,13 @@ export interface WindowLayout {
   minHeight: number;
 }
 
-/** What a window needs of its window host: the browser-level CDP session. */
+/** Writes a failure the window host goes on after to the host's log. */
+export type ReportFailure = (what: string, error: unknown) => void;
+
+/** What a window needs of its window host: the browser-level CDP session and where failures go. */
 export interface BrowserSession {
   browserSend(method: string, params: Record<string, unknown>): Promise<unknown>;
+  readonly report: ReportFailure;
 }
 
 /** One application window: its page, its target and its own CDP session, and what the host does with it. */
@@ -56,14 +60,14 @@ export class HostWindow {
 
   /** Starts loading `url`; the navigation is not awaited. */
   load(url: string): void {
-    this.page.goto(url, { waitUntil: "commit" }).catch(() => {});
+    this.page.goto(url, { waitUntil: "commit" }).catch(this.logged("No se pudo cargar la página de la ventana"));
   }
 
   async focus(): Promise<void> {
     if (this.isDestroyed()) return;
     const windowId = await this.windowId();
-    await this.host.browserSend("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
-    await this.page.bringToFront().catch(() => {});
+    await this.host.browserSend("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(this.logged("No se pudo restaurar la ventana"));
+    await this.page.bringToFront().catch(this.logged("No se pudo traer la ventana al frente"));
   }
 
   async windowId(): Promise<number> {
@@ -94,12 +98,12 @@ export class HostWindow {
 
   /** Closes as the user would: the page's unload guard runs first, unless the page is gone. */
   async close(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: !this.crashed }).catch(() => {});
+    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: !this.crashed }).catch(this.logged("No se pudo cerrar la ventana"));
   }
 
   /** Closes without asking the page. */
   async destroy(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(() => {});
+    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(this.logged("No se pudo cerrar la ventana"));
   }
 
   /** Guards the page against leaving without the host's answer (kept across its loads). */
@@ -111,6 +115,7 @@ export class HostWindow {
   applyCloseGuard(): void {
     if (this.isDestroyed() || this.crashed) return;
     const on = this.closeGuard;
+    // A page that is leaving gets the guard again when its next document loads.
     void this.page.evaluate((value) => ((window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
   }
 
@@ -122,8 +127,16 @@ export class HostWindow {
         const notify = (window as unknown as Record<string, unknown>)[entry as string];
         return typeof notify === "function" ? (notify as (n: unknown, a: unknown) => unknown[])(name, values) : [];
       }, [notice, args, BRIDGE_NOTIFY] as const)
-      .catch(() => []);
+      .catch((error: unknown) => {
+        this.logged(`No se pudo avisar (${notice}) a la ventana`)(error);
+        return [];
+      });
     return Array.isArray(answers) ? answers : [];
+  }
+
+  /** A rejection handler that writes the failure, naming this window, to the host's log. */
+  private logged(what: string): (error: unknown) => void {
+    return (error) => this.host.report(`${what} ${this.kind}`, error);
   }
 
   /** Runs a script in a world of its own inside the page, apart from the page's scripts. */

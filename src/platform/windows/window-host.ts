@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { launchChromium, type ChromiumOptions } from "./chromium.ts";
-import { HostWindow, type WindowLayout } from "./host-window.ts";
+import { HostWindow, type ReportFailure, type WindowLayout } from "./host-window.ts";
 import { fulfill, keepPage, refuse, toRequest, type PausedRequest } from "./origin-handler.ts";
 import { BRIDGE_BINDING, BRIDGE_SYNC_PATH, bridgeScript, type BridgeShape } from "./page/bridge-script.ts";
 import { windowScript } from "./page/window-script.ts";
@@ -59,6 +59,8 @@ export interface LaunchOptions extends Omit<ChromiumOptions, "env"> {
   /** Scheme, `//` and host of the private origin. */
   origin: string;
   env?: NodeJS.ProcessEnv;
+  /** Where the failures the window host goes on after are written (the host's log). */
+  report?: ReportFailure;
 }
 
 const BINDING = "__velmoraWindowHost";
@@ -80,6 +82,7 @@ export class WindowHost {
   readonly context: BrowserContext;
   readonly origin: string;
   readonly env: NodeJS.ProcessEnv;
+  readonly report: ReportFailure;
   private readonly browserCdp: CDPSession;
   private handlers: WindowHostHandlers | null = null;
   private readonly windows = new Map<string, HostWindow>();
@@ -94,6 +97,7 @@ export class WindowHost {
     this.browserCdp = browserCdp;
     this.origin = options.origin;
     this.env = env;
+    this.report = options.report ?? (() => {});
     this.launchPage = context.pages()[0] ?? null;
   }
 
@@ -109,7 +113,7 @@ export class WindowHost {
       await host.install();
       return host;
     } catch (error) {
-      await context.close().catch(() => {});
+      await context.close().catch((closing: unknown) => options.report?.("No se pudo cerrar el navegador tras un inicio fallido", closing));
       throw error;
     }
   }
@@ -160,18 +164,22 @@ export class WindowHost {
       const window = this.windowOfPage(source.page);
       const data = (message ?? {}) as { type?: unknown; url?: unknown; mediaTypes?: unknown; mainFrame?: unknown; closing?: unknown };
       if (data.type === "open" && typeof data.url === "string") this.handlers?.openRequest(window, data.url);
-      if (data.type === "resize" && window) window.clampSize().catch(() => {});
+      if (data.type === "resize" && window) window.clampSize().catch(this.logged(`No se pudo ajustar el tamaño de la ventana ${window.kind}`));
       if (data.type === "unload" && window) window.unloadCloses = data.closing === true;
       if (data.type === "media") {
         if (!window || !this.handlers || source.frame !== source.page.mainFrame()) return false;
         const mediaTypes = Array.isArray(data.mediaTypes) ? data.mediaTypes.filter((type): type is string => typeof type === "string") : [];
-        return this.handlers.mediaRequest(window, { mediaTypes, mainFrame: data.mainFrame === true, url: String(data.url ?? "") }).catch(() => false);
+        return this.handlers.mediaRequest(window, { mediaTypes, mainFrame: data.mainFrame === true, url: String(data.url ?? "") }).catch((error: unknown) => {
+          this.report("No se pudo decidir el acceso a la entrada de audio", error);
+          return false;
+        });
       }
       return undefined;
     });
     await this.context.addInitScript({ content: windowScript(BINDING) });
     this.browserCdp.on("Fetch.requestPaused", (event) => {
-      this.onPaused(event as unknown as PausedRequest).catch(() => {});
+      const paused = event as unknown as PausedRequest;
+      this.onPaused(paused).catch(this.logged(`No se pudo atender la petición ${withoutQuery(paused.request.url)}`));
     });
     await this.browserCdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     this.context.on("page", (page) => this.onPage(page));
@@ -225,8 +233,9 @@ export class WindowHost {
       }
       const response = await handlers.request(toRequest(event), { window, resourceType: event.resourceType });
       await fulfill(this.browserCdp, event, response);
-    } catch {
-      await refuse(this.browserCdp, event).catch(() => {});
+    } catch (error) {
+      this.report(`No se pudo responder la petición ${withoutQuery(url)}`, error);
+      await refuse(this.browserCdp, event).catch(this.logged(`No se pudo rechazar la petición ${withoutQuery(url)}`));
     }
   }
 
@@ -247,7 +256,7 @@ export class WindowHost {
     const popup = this.popup;
     if (!popup || popup.page) {
       // Only the host opens windows.
-      page.close({ runBeforeUnload: false }).catch(() => {});
+      page.close({ runBeforeUnload: false }).catch(this.logged("No se pudo cerrar una ventana que no abrió el host"));
       return;
     }
     popup.page = page;
@@ -283,7 +292,7 @@ export class WindowHost {
         this.windows.delete(targetId);
         this.handlers?.closed(window);
       });
-      await window.setSize(layout.width, layout.height).catch(() => {});
+      await window.setSize(layout.width, layout.height).catch(this.logged(`No se pudo dar su tamaño a la ventana ${layout.kind}`));
       settle(window);
       return window;
     } catch (error) {
@@ -297,13 +306,17 @@ export class WindowHost {
   private onDialog(window: HostWindow, dialog: Dialog): void {
     if (dialog.type() !== "beforeunload") {
       // Pages never use alert, confirm or prompt; an unanswered dialog would hang the page.
-      dialog.dismiss().catch(() => {});
+      dialog.dismiss().catch(this.logged(`No se pudo descartar un diálogo de la ventana ${window.kind}`));
       return;
     }
+    const answered = this.logged(`No se pudo responder la salida de la ventana ${window.kind}`);
     const ask = this.handlers ? this.handlers.beforeUnload(window) : Promise.resolve(false);
     ask.then(
-      (unload) => (unload ? dialog.accept() : dialog.dismiss()).catch(() => {}),
-      () => dialog.dismiss().catch(() => {}),
+      (unload) => (unload ? dialog.accept() : dialog.dismiss()).catch(answered),
+      (error: unknown) => {
+        this.report(`No se pudo decidir la salida de la ventana ${window.kind}`, error);
+        dialog.dismiss().catch(answered);
+      },
     );
   }
 
@@ -313,6 +326,7 @@ export class WindowHost {
    */
   openWindow(layout: WindowLayout, url: string): Promise<HostWindow> {
     const opened = this.popupChain.then(() => this.openNow(layout, url));
+    // The chain only orders the openings; each caller gets its own failure.
     this.popupChain = opened.catch(() => {});
     return opened;
   }
@@ -350,7 +364,7 @@ export class WindowHost {
   async allowMicrophone(ms: number): Promise<void> {
     await this.context.grantPermissions(["microphone"], { origin: this.origin });
     if (this.microphoneTimer) clearTimeout(this.microphoneTimer);
-    this.microphoneTimer = setTimeout(() => void this.context.clearPermissions().catch(() => {}), ms);
+    this.microphoneTimer = setTimeout(() => void this.context.clearPermissions().catch(this.logged("No se pudo retirar el permiso del micrófono")), ms);
     this.microphoneTimer.unref();
   }
 
@@ -358,6 +372,15 @@ export class WindowHost {
   async close(): Promise<void> {
     this.closing = true;
     if (this.microphoneTimer) clearTimeout(this.microphoneTimer);
-    await this.context.close().catch(() => {});
+    await this.context.close().catch(this.logged("No se pudo cerrar el navegador"));
   }
+
+  private logged(what: string): (error: unknown) => void {
+    return (error) => this.report(what, error);
+  }
+}
+
+/** A URL without its query and fragment, which may carry what the log must not keep. */
+function withoutQuery(url: string): string {
+  return url.replace(/[?#].*$/, "");
 }

@@ -59,6 +59,7 @@ export function bridgeScript(shape: BridgeShape): string {
     const bridge: Record<string, unknown> = {};
     for (const op of members.asynchronous) bridge[op] = (...args: unknown[]) => call(op, args);
     for (const op of members.synchronous) bridge[op] = (...args: unknown[]) => callSync(op, args);
+    // A one-way call has no answer to give the page; the host logs its own failures.
     for (const op of members.oneWay) bridge[op] = (...args: unknown[]) => void call(op, args).catch(() => {});
     for (const [member, notice] of Object.entries(members.subscriptions)) {
       bridge[member] = (callback: unknown) => {
@@ -93,7 +94,7 @@ export function bridgeScript(shape: BridgeShape): string {
         if (url.protocol !== location.protocol || url.host !== location.host) return;
         if (!url.pathname.startsWith("/app/") || url.pathname.startsWith("/app/cabina")) return;
         event.preventDefault();
-        void call("openConfiguration", [`${url.pathname}${url.search}${url.hash}`]).catch(() => {});
+        void call("openConfiguration", [`${url.pathname}${url.search}${url.hash}`]).catch(() => {}); // one-way, as above
       },
       true,
     );
