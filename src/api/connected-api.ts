@@ -247,7 +247,7 @@ export class ConnectedApi {
 
   /** Sends a request on to the service and streams its answer back. */
   async forward(request: Request, path: string): Promise<Response> {
-    const pathname = path.split("?")[0];
+    const pathname = path.split("?")[0]!;
     const cloudAudio = /\/assets\/[^/]+\/stream$/.test(pathname);
     if (cloudAudio && this.audioRetryAt > this.now()) return json({ message: "Audio de la nube temporalmente no disponible." }, 503);
     const epoch = this.epoch;
@@ -476,7 +476,7 @@ export class ConnectedApi {
       if (typeof body.asset_id === "string" && body.asset_id.startsWith("local:")) return this.localPlay(body, pathname, station!);
     }
     const local = LOCAL_STREAM.exec(pathname);
-    if (local) return mediaResponse(request, this.options.catalogue, local[1]);
+    if (local) return mediaResponse(request, this.options.catalogue, local[1]!);
     if (/\/(stream|cover|banner)$/.test(pathname)) return this.forward(request, path);
     if (method !== "GET") return this.write(request, url, path, station);
     return this.cachedRead(url);

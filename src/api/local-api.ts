@@ -195,7 +195,7 @@ export class LocalApi {
     }
     const single = /^\/desktop\/catalogue\/([^/]+)$/.exec(route);
     if (single && method === "PUT") {
-      const id = decodeURIComponent(single[1]);
+      const id = decodeURIComponent(single[1]!);
       return this.caught(async () => {
         await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
         return { asset: toAsset(await catalogue.request<CatalogueTrack | null>("track", { id })) };
@@ -250,7 +250,8 @@ export class LocalApi {
   }
 
   private async settings(document: string, method: string, body: Record<string, unknown>) {
-    const fallback = { version: 1, settings: SETTINGS_DEFAULTS[document] };
+    // The caller answers only the documents that have defaults.
+    const fallback = { version: 1, settings: SETTINGS_DEFAULTS[document]! };
     if (method !== "PUT") return this.load(document, fallback);
     return this.serialised(document, async () => {
       const stored = await this.load<{ version: number; settings: Record<string, unknown> }>(document, fallback);

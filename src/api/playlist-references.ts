@@ -167,9 +167,9 @@ export async function resolveLocalReferences<T>(value: T, pathname: string, cata
   const playlists = copy.playlists;
   if (playlists && typeof playlists === "object" && !Array.isArray(playlists)) {
     const byId = playlists as Record<string, Playlist>;
-    for (const id of Object.keys(byId)) {
-      const local = hasLocalItems(byId[id]);
-      const resolved = await resolveLocalPlaylist(byId[id], catalogue, memo);
+    for (const [id, playlist] of Object.entries(byId)) {
+      const local = hasLocalItems(playlist);
+      const resolved = await resolveLocalPlaylist(playlist, catalogue, memo);
       byId[id] = local ? { ...resolved, available: playable(resolved) } : resolved;
     }
   }

@@ -43,7 +43,7 @@ export async function dispatch(table: CommandTable, request: CatalogueRequest, p
   const progress: Progress = request.reportsProgress ? (record) => post({ id, progress: record }) : () => {};
   try {
     const args = request.args !== null && typeof request.args === "object" ? request.args : {};
-    post({ id, result: await table[request.command](args, progress) });
+    post({ id, result: await table[request.command]!(args, progress) });
   } catch (error) {
     post({ id, error: messageOf(error) });
   }

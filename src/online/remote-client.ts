@@ -47,7 +47,7 @@ const STREAM_HEADERS_MS = 5000;
 /** True when the path is one the host may send: checked on the path as the service will read it. */
 export function allowedPath(path: string): boolean {
   if (/[\\\r\n]/.test(path)) return false;
-  const pathPart = path.split(/[?#]/)[0];
+  const pathPart = path.split(/[?#]/)[0]!;
   // Dot segments and encoded dots or separators would make the service read another path than this test.
   if (pathPart.split("/").some((segment) => segment === "." || segment === "..") || /%(2e|2f|5c)/i.test(pathPart)) return false;
   if (!path.startsWith("/api/")) return false;
@@ -214,7 +214,7 @@ export class RemoteClient {
       answer = await this.fetcher(url.href, {
         method: options.method ?? "GET",
         headers,
-        body: options.body as BodyInit | undefined,
+        body: options.body as RequestInit["body"],
         redirect: "manual",
         signal: controller.signal,
       });
@@ -239,7 +239,7 @@ export class RemoteClient {
     let changed = false;
     const now = this.clock.now();
     for (const header of headers.getSetCookie()) {
-      const [first, ...attributes] = header.split(";");
+      const [first = "", ...attributes] = header.split(";");
       const equals = first.indexOf("=");
       if (equals < 1) continue;
       const name = first.slice(0, equals).trim();

@@ -63,7 +63,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
     if (url.pathname.startsWith("/api/")) {
       const media = LOCAL_STREAM.exec(url.pathname);
       if (media) {
-        const id = decodeURIComponent(media[1]).replace(/^local:/, "");
+        const id = decodeURIComponent(media[1]!).replace(/^local:/, "");
         if (!deps.catalogue) return empty(404);
         return await mediaResponse(request, deps.catalogue, id);
       }

@@ -141,7 +141,7 @@ export class TimeVoices {
       return json(200, { format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files });
     }
     const file = /^\/file\/([^/]+)\/stream$/.exec(rest);
-    if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1], url, station, method === "HEAD");
+    if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1]!, url, station, method === "HEAD");
     if (rest === "/settings" && method === "GET") return json(200, await this.settings(station));
     if (rest === "/settings" && method === "PUT") return this.save(request, station, canEdit);
     return json(404, { message: NOT_FOUND });

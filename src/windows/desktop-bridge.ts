@@ -130,7 +130,7 @@ export class DesktopBridge {
     try {
       const window = this.trusted(sender);
       if (!Object.hasOwn(this.operations, op)) throw new Refusal(TEXT.unavailable);
-      return { ok: true, value: (await this.operations[op](window, args)) ?? null };
+      return { ok: true, value: (await this.operations[op]!(window, args)) ?? null };
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }
@@ -140,7 +140,7 @@ export class DesktopBridge {
     try {
       const window = this.trusted(sender);
       if (!Object.hasOwn(this.syncOperations, op)) throw new Refusal(TEXT.unavailable);
-      return { ok: true, value: this.syncOperations[op](window, args) ?? null };
+      return { ok: true, value: this.syncOperations[op]!(window, args) ?? null };
     } catch (error) {
       return { ok: false, message: messageOf(error) };
     }

@@ -94,7 +94,8 @@ export function civil(ms: number, zone: string): string {
     });
     formatters.set(zone, format);
   }
-  const parts: Record<string, string> = {};
+  // The format asks for every part read below.
+  const parts = {} as Record<Intl.DateTimeFormatPartTypes, string>;
   for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
   return `${parts.year.padStart(4, "0")}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
 }

@@ -30,14 +30,14 @@ export function offsetAt(segments: ZoneOffsetSegments, t: number): number {
   let found = 0;
   while (low <= high) {
     const middle = (low + high) >> 1;
-    if (segments[middle][0] <= t) {
+    if (segments[middle]![0] <= t) {
       found = middle;
       low = middle + 1;
     } else {
       high = middle - 1;
     }
   }
-  return segments[found][2];
+  return segments[found]![2];
 }
 
 const distinctOffsets = (segments: ZoneOffsetSegments) => [...new Set(segments.map((segment) => segment[2]))];
@@ -123,9 +123,9 @@ export function programsOverlap(a: OverlapProgram, b: OverlapProgram, zones: Rec
 
   let first = 0;
   for (const [startA, endA, offsetA] of segmentsA) {
-    while (first < segmentsB.length && segmentsB[first][1] + durB <= startA) first++;
-    for (let index = first; index < segmentsB.length && segmentsB[index][0] < endA + durA; index++) {
-      const [startB, endB, offsetB] = segmentsB[index];
+    while (first < segmentsB.length && segmentsB[first]![1] + durB <= startA) first++;
+    for (let index = first; index < segmentsB.length && segmentsB[index]![0] < endA + durA; index++) {
+      const [startB, endB, offsetB] = segmentsB[index]!;
       for (const [phase, delta] of patternOf(offsetA, offsetB)) {
         const lower = Math.max(startA, startB - delta);
         const upper = Math.min(endA, endB - delta);

@@ -15,7 +15,7 @@ type Json = Record<string, unknown>;
 const RECORDS = new Set(["playlists", "programs", "events"]);
 const SETTINGS = new Set(["transitions", "ducking", "event-execution", "pads", "song-processing", "cue-processing"]);
 const METADATA = new Set(["assets", "playlist-genres", "playlist-artists", "asset-durations"]);
-const SINGULAR: Record<string, string> = { playlists: "playlist", programs: "program", events: "event" };
+const SINGULAR: Record<RecordResource, string> = { playlists: "playlist", programs: "program", events: "event" };
 const KEPT: Record<string, string[]> = {
   playlists: ["name", "items", "asset_ids", "automation", "is_sequence", "version"],
   programs: ["name", "playlist_id", "timezone", "weekdays", "start_minute", "duration", "starts_on", "ends_on", "enabled", "priority", "color", "version"],
@@ -143,7 +143,7 @@ async function setting(workspace: LocalWorkspace, state: WorkspaceState, resourc
     }
     built.push({ ...group, pads: checked });
   }
-  return { version, groups: built, pads: built[0].pads };
+  return { version, groups: built, pads: built[0]!.pads };
 }
 
 /** Fetches the rules of the zones a programme write needs, before the write is queued. */
@@ -225,7 +225,7 @@ async function write(workspace: LocalWorkspace, request: Request, station: strin
         const kept = payload(resource, body);
         const built = definition(state, resource as RecordResource, kept, stored, recordId, workspace.now());
         records[recordId] = built;
-        result = { [SINGULAR[resource]]: built };
+        result = { [SINGULAR[resource as RecordResource]]: built };
       }
     } else {
       const processor = resource === "song-processing" || resource === "cue-processing";

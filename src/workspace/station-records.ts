@@ -18,9 +18,10 @@ export interface RecordState {
 
 export type RecordResource = "playlists" | "programs" | "events";
 
-const refuse = (message: string, status = 422): never => {
+// A declaration, so that the type checker knows the code after a refusal is not reached.
+function refuse(message: string, status = 422): never {
   throw new HttpError(status, message);
-};
+}
 
 /** A text that is not blank and, as sent, has at most `max` characters. */
 export const text = (value: unknown, max: number): value is string => typeof value === "string" && value.trim() !== "" && value.length <= max;
@@ -140,9 +141,10 @@ function playlist(state: RecordState, body: Json, current: Json | undefined): Js
 
   const genrePools: Record<string, Json[]> = {};
   const artistPools: Record<string, Json[]> = {};
+  // definePlaylistItem accepted only genres and artists whose pools are here.
   for (const item of items) {
-    if (item.type === "genre") genrePools[String(item.genre_id)] = [...state.genre_pools[String(item.genre_id)]];
-    if (item.type === "artist") artistPools[String(item.artist)] = [...state.artist_pools[String(item.artist)]];
+    if (item.type === "genre") genrePools[String(item.genre_id)] = [...state.genre_pools[String(item.genre_id)]!];
+    if (item.type === "artist") artistPools[String(item.artist)] = [...state.artist_pools[String(item.artist)]!];
   }
   const stored: Json = {
     name: body.name ?? current?.name, is_sequence: sequence, items,
@@ -160,8 +162,8 @@ const weekdayOf = (day: string) => ((new Date(`${day}T12:00:00Z`).getUTCDay() + 
 
 /** Two programmes of one zone share air time when their minutes meet on a common weekday in their common dates. */
 function sameZoneOverlap(a: Json, b: Json): boolean {
-  const from = [a.starts_on, b.starts_on].map(String).sort()[1];
-  const until = [a.ends_on || LAST_DAY, b.ends_on || LAST_DAY].map(String).sort()[0];
+  const from = [a.starts_on, b.starts_on].map(String).sort()[1]!;
+  const until = [a.ends_on || LAST_DAY, b.ends_on || LAST_DAY].map(String).sort()[0]!;
   if (from > until) return false;
   const [startA, startB] = [Number(a.start_minute), Number(b.start_minute)];
   if (!(startA < startB + Number(b.duration) && startB < startA + Number(a.duration))) return false;
@@ -213,7 +215,7 @@ function event(state: RecordState, record: Json, body: Json, current: Json | und
   let audio: { asset: Json; audio_asset_id: unknown; local_reference: Json | null; sequence_id: unknown };
   if (body.sequence_id !== undefined && body.sequence_id !== null) {
     const sequence = state.view.playlists[String(body.sequence_id)];
-    if (!live(sequence) || sequence.is_sequence !== true || !Array.isArray(sequence.items) || sequence.items.length === 0 || body.local_reference || body.audio_asset_id) {
+    if (!sequence || !live(sequence) || sequence.is_sequence !== true || !Array.isArray(sequence.items) || sequence.items.length === 0 || body.local_reference || body.audio_asset_id) {
       refuse("Selecciona una secuencia con audios.");
     }
     const id = `sequence:${String(body.sequence_id)}`;

@@ -134,8 +134,8 @@ export async function explorerEntries(db: DatabaseSync, monitor: FolderWatch, ar
 export function folderId(rootId: string, relative: string, kind?: string): string {
   const digest = createHash("sha256").update(JSON.stringify(kind ? [rootId, relative, kind] : [rootId, relative]), "utf8").digest();
   const bytes = digest.subarray(0, 16);
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
   const hex = bytes.toString("hex");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

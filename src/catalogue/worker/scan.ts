@@ -139,7 +139,7 @@ export async function inOrder<T, R>(items: T[], work: (item: T, index: number) =
     while (next < items.length) {
       const index = next++;
       try {
-        results[index] = await work(items[index], index);
+        results[index] = await work(items[index]!, index);
       } catch (error) {
         next = items.length; // the other lanes stop too
         throw error;

@@ -136,7 +136,7 @@ function matchOf(args: Record<string, unknown>, loose = false): Match {
 }
 
 function countOf(db: DatabaseSync, sql: SearchSql, values: Record<string, string>): number {
-  return (run(db, sql.count, values) as Array<{ total: number }>)[0].total;
+  return (run(db, sql.count, values) as [{ total: number }])[0].total;
 }
 
 function run(db: DatabaseSync, sql: string, values: Record<string, string | number>) {

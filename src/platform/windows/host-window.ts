@@ -116,7 +116,7 @@ export class HostWindow {
     if (this.isDestroyed() || this.crashed) return;
     const on = this.closeGuard;
     // A page that is leaving gets the guard again when its next document loads.
-    void this.page.evaluate((value) => ((window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
+    void this.page.evaluate((value) => ((globalThis as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
   }
 
   /** Sends a host notice to the page's bridge listeners and answers what they returned. */
@@ -124,7 +124,7 @@ export class HostWindow {
     if (this.isDestroyed() || this.crashed) return [];
     const answers = await this.page
       .evaluate(([name, values, entry]) => {
-        const notify = (window as unknown as Record<string, unknown>)[entry as string];
+        const notify = (globalThis as unknown as Record<string, unknown>)[entry as string];
         return typeof notify === "function" ? (notify as (n: unknown, a: unknown) => unknown[])(name, values) : [];
       }, [notice, args, BRIDGE_NOTIFY] as const)
       .catch((error: unknown) => {
