@@ -6,7 +6,7 @@ const eslint = new ESLint({ cwd: new URL("../..", import.meta.url).pathname });
 /** The layer rule's messages for `source` linted as the file at `filePath` (relative to the root). */
 async function layerMessages(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport {};\n`, { filePath });
-  return result!.messages.filter((message) => message.ruleId === "velmora/layers").map((message) => message.message);
+  return result.messages.filter((message) => message.ruleId === "velmora/layers").map((message) => message.message);
 }
 
 describe("layer imports", () => {
