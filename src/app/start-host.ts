@@ -106,6 +106,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       flush: () => backups.flush(),
       finish: () => quit(),
     });
+    // Audio input: only pages of the application's live windows can be granted it.
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
     const stopOnAir = () => void currentSong.clear().catch(logged("No se pudo vaciar la canción actual"));
     const windows = new AppWindows(windowHost, dialogs, {
@@ -119,6 +120,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     // Once stopping, the windows close without their guards.
     lifecycle.own("las reglas de las ventanas", () => (windows.exitApproved = true));
 
+    // The services over the catalogue; their bridge operations join with the bridge. The time voices
+    // use the application's own voice folders.
     const drafts = manualDrafts(path.join(dataDir, "manual-drafts"));
     const localApi = new LocalApi(catalogue);
     const currentSong = new CurrentSongOutput(catalogue);
@@ -126,6 +129,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const encryption = userKeyEncryption(userKeyFile(env));
     const remote = await connectOnlineService(dataDir, env, encryption);
 
+    // The router of every /api request, with the local working copies of the online stations.
     let notify: (notice: string) => void = () => {};
     const api = new ConnectedApi({
       local: localApi,
@@ -213,7 +217,13 @@ async function makeDataDirectory(env: NodeJS.ProcessEnv): Promise<string> {
 
 /** The host log of the data directory: the first thing opened, the last one closed. */
 function openHostLog(lifecycle: Lifecycle, dataDir: string): void {
-  const log = HostLog.open(dataDir);
+  let log: HostLog;
+  try {
+    log = HostLog.open(dataDir);
+  } catch {
+    // A log that cannot be opened never stops the start: the host runs without one.
+    return;
+  }
   const release = useHostLog(log);
   lifecycle.own("el registro del host", () => {
     release();
