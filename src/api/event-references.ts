@@ -1,6 +1,7 @@
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { localTrackAsset, newMemo, poolOf, resolveLocalPlaylist, type LocalReference } from "./playlist-references.ts";
+import { isPlainObject } from "../base/plain-object.ts";
 
 type Asset = Record<string, unknown>;
 
@@ -43,8 +44,8 @@ export async function resolveLocalEvents<T>(value: T, pathname: string, catalogu
   };
   const withoutPool = ({ genre_pool: _pool, ...asset }: Asset) => asset;
 
-  if (copy.assets && typeof copy.assets === "object" && !Array.isArray(copy.assets)) {
-    const assets = copy.assets as Record<string, unknown>;
+  if (isPlainObject(copy.assets)) {
+    const assets = copy.assets;
     for (const id of Object.keys(assets)) {
       const asset = assets[id];
       if (hasReference(asset)) assets[id] = await resolve(asset.local_reference);

@@ -1,6 +1,7 @@
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import { toAsset } from "../catalogue/assets.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { isPlainObject } from "../base/plain-object.ts";
 
 // Playlists of an online station may name audio of this computer. Stored definitions keep only the
 // references; every answer on its way to a window is resolved against this computer's catalogue.
@@ -165,7 +166,7 @@ export async function resolveLocalReferences<T>(value: T, pathname: string, cata
   const memo = newMemo();
   if (copy.playlist && typeof copy.playlist === "object") copy.playlist = await resolveLocalPlaylist(copy.playlist, catalogue, memo);
   const playlists = copy.playlists;
-  if (playlists && typeof playlists === "object" && !Array.isArray(playlists)) {
+  if (isPlainObject(playlists)) {
     const byId = playlists as Record<string, Playlist>;
     for (const [id, playlist] of Object.entries(byId)) {
       const local = hasLocalItems(playlist);

@@ -7,6 +7,8 @@ import { replaceFile } from "../base/atomic-file.ts";
 import type { CurrentSongOutput as CurrentSongService, CurrentSongStatus } from "./services.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logFailure, logged } from "../base/host-log.ts";
+import { isPlainObject } from "../base/plain-object.ts";
+import { SerialQueue } from "../base/serial-queue.ts";
 
 const FILE = "CurrentSong.txt";
 const KEY = "current-song-output.v1";
@@ -35,23 +37,18 @@ export class CurrentSongOutput implements CurrentSongService {
   private readonly latest = new Map<string, string>();
   private readonly written = new Map<string, string>();
   private readonly problems = new Map<string, string>();
-  private chain: Promise<unknown> = Promise.resolve();
+  /** Configuration changes and file writes, one at a time in the order asked. */
+  private readonly steps = new SerialQueue();
   private stored: Stored | null = null;
 
   constructor(catalogue: CatalogueRequester) {
     this.catalogue = catalogue;
   }
 
-  private serial<T>(step: () => Promise<T>): Promise<T> {
-    const turn = this.chain.then(step, step);
-    this.chain = turn.catch(() => {});
-    return turn;
-  }
-
   private async configuration(): Promise<Stored> {
     if (!this.stored) {
       const value = await this.catalogue.request("load", { key: KEY });
-      this.stored = value && typeof value === "object" && !Array.isArray(value) ? (value as Stored) : {};
+      this.stored = isPlainObject(value) ? (value as Stored) : {};
     }
     return this.stored;
   }
@@ -82,7 +79,7 @@ export class CurrentSongOutput implements CurrentSongService {
   }
 
   choose(scope: StationScope, folder: string): Promise<CurrentSongStatus> {
-    return this.serial(async () => {
+    return this.steps.run(async () => {
       const real = await realpath(folder);
       if (!(await stat(real)).isDirectory()) throw new Error("Selecciona una carpeta disponible.");
       const stored = await this.configuration();
@@ -98,7 +95,7 @@ export class CurrentSongOutput implements CurrentSongService {
   }
 
   disable(scope: StationScope): Promise<CurrentSongStatus> {
-    return this.serial(async () => {
+    return this.steps.run(async () => {
       const stored = await this.configuration();
       const entry = stored[scope];
       if (entry) {
@@ -111,7 +108,7 @@ export class CurrentSongOutput implements CurrentSongService {
 
   publish(scope: StationScope, state: NowPlayingState): Promise<void> {
     this.latest.set(scope, currentSongText(state));
-    return this.serial(async () => {
+    return this.steps.run(async () => {
       const entry = (await this.configuration())[scope];
       if (entry?.enabled) await this.write(scope, entry.directory, this.latest.get(scope) ?? "");
     });
@@ -120,6 +117,6 @@ export class CurrentSongOutput implements CurrentSongService {
   /** Empties the file of every scope that has published since start, then waits for the writes. */
   async clear(): Promise<void> {
     for (const scope of this.latest.keys()) this.publish(scope, NOT_PLAYING).catch(logged(`No se pudo vaciar ${FILE}`));
-    await this.chain;
+    await this.steps.idle();
   }
 }

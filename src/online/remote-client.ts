@@ -2,6 +2,7 @@ import { systemClock, type Clock } from "../base/clock.ts";
 import { DeviceAccess, StatusError, type DeviceCredentials } from "./device-access.ts";
 import type { SessionVault } from "./session-vault.ts";
 import { logged } from "../base/host-log.ts";
+import { jsonAnswer } from "../base/json-answer.ts";
 
 export interface SessionCookie {
   name: string;
@@ -62,10 +63,6 @@ const isProtected = (path: string) =>
   path === "/api/stations" ||
   path.startsWith("/api/stations/") ||
   path.startsWith("/api/auth/logout");
-
-function jsonAnswer(status: number, message: string): Response {
-  return new Response(JSON.stringify({ message }), { status, headers: { "Content-Type": "application/json" } });
-}
 
 /**
  * The host's only way to the online service: one origin, a fixed allow-list of paths, cookies and the CSRF
@@ -171,7 +168,7 @@ export class RemoteClient {
     try {
       return await device.token(force);
     } catch (error) {
-      if (error instanceof StatusError && error.status === 401) return jsonAnswer(401, REAUTHORISE);
+      if (error instanceof StatusError && error.status === 401) return jsonAnswer({ message: REAUTHORISE }, 401);
       throw error;
     }
   }
@@ -230,7 +227,7 @@ export class RemoteClient {
     this.takeCookies(answer.headers);
     if (answer.status >= 300 && answer.status < 400 && answer.status !== 304) {
       await answer.body?.cancel();
-      return jsonAnswer(401, REDIRECTED);
+      return jsonAnswer({ message: REDIRECTED }, 401);
     }
     return answer;
   }

@@ -1,6 +1,7 @@
 import { readFile, rename } from "node:fs/promises";
 import { replaceFile } from "../base/atomic-file.ts";
 import type { UserEncryption } from "../platform/user-key.ts";
+import { SerialQueue } from "../base/serial-queue.ts";
 
 export interface SessionVault<T = unknown> {
   /** The stored value, or null for every problem (no file, a damaged one, another user's). */
@@ -15,7 +16,7 @@ type Outcome<T> = { ok: true; value: T | null } | { ok: false; missing: boolean 
 
 /** One JSON value in a file sealed with the user's key; the file is nothing but the sealed text. */
 export function sessionVault<T = unknown>(file: string, encryption: UserEncryption, options: { required?: boolean } = {}): SessionVault<T> {
-  let chain: Promise<unknown> = Promise.resolve();
+  const writes = new SerialQueue();
   let checked = false;
 
   async function attempt(): Promise<Outcome<T>> {
@@ -54,12 +55,7 @@ export function sessionVault<T = unknown>(file: string, encryption: UserEncrypti
       return outcome.ok ? outcome.value : null;
     },
     write(value) {
-      const turn = chain.then(
-        () => store(value),
-        () => store(value),
-      );
-      chain = turn.catch(() => {});
-      return turn;
+      return writes.run(() => store(value));
     },
   };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logFailure, logged } from "../base/host-log.ts";
+import { jsonAnswer } from "../base/json-answer.ts";
 
 /** What the answers need of `ConnectedApi`. */
 export interface ApiHandler {
@@ -49,10 +50,6 @@ const LOCAL_STREAM = /^\/api\/stations\/local\/assets\/([^/]+)\/stream$/;
 
 const FAILURE_TEXT = "No se pudo completar la operación local.";
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
-}
-
 const empty = (status: number, headers?: Record<string, string>) => new Response(null, { status, headers });
 
 /** Answers one request of a window on the private origin. */
@@ -67,7 +64,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
         if (!deps.catalogue) return empty(404);
         return await mediaResponse(request, deps.catalogue, id);
       }
-      if (!deps.api) return json(404, { message: "Ruta no disponible." });
+      if (!deps.api) return jsonAnswer({ message: "Ruta no disponible." }, 404);
       return await deps.api.handle(request);
     }
     if (request.method !== "GET" && request.method !== "HEAD") return empty(405);
@@ -82,7 +79,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
     return new Response(request.method === "HEAD" ? null : bytes, { status: 200, headers: { "Content-Type": type } });
   } catch (error) {
     logFailure(`No se pudo responder ${request.method} ${request.url.replace(/[?#].*$/, "")}`, error);
-    return json(500, { message: FAILURE_TEXT });
+    return jsonAnswer({ message: FAILURE_TEXT }, 500);
   }
 }
 

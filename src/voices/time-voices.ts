@@ -4,6 +4,8 @@ import { lstat, open, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logWarning, logged } from "../base/host-log.ts";
+import { noStoreJson } from "../base/json-answer.ts";
+import { isPlainObject } from "../base/plain-object.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -68,10 +70,6 @@ export const voicePackages = [{ id: "young", name: "Voz joven de Velmora" }];
 const DEFAULT_CONFIG: TimeVoiceConfig = { version: 1, package: "young", timezone: "America/Lima", customRoot: null };
 const SELECTION_MS = 600_000;
 const NOT_FOUND = "Ruta de locuciones no disponible.";
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
-}
 
 /** A file of the set that cannot be answered: a warning in the host's log, and 404. */
 function unavailable(name: string): Response {
@@ -138,13 +136,13 @@ export class TimeVoices {
     if ((rest === "" || rest === "/") && method === "GET") {
       const config = await this.config(station);
       const inspection = await inspectTimeVoiceFolder(this.directory(config));
-      return json(200, { format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files });
+      return noStoreJson({ format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files });
     }
     const file = /^\/file\/([^/]+)\/stream$/.exec(rest);
     if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1]!, url, station, method === "HEAD");
-    if (rest === "/settings" && method === "GET") return json(200, await this.settings(station));
+    if (rest === "/settings" && method === "GET") return noStoreJson(await this.settings(station));
     if (rest === "/settings" && method === "PUT") return this.save(request, station, canEdit);
-    return json(404, { message: NOT_FOUND });
+    return noStoreJson({ message: NOT_FOUND }, 404);
   }
 
   private async stream(segment: string, url: URL, station: string, head: boolean): Promise<Response> {
@@ -181,35 +179,35 @@ export class TimeVoices {
   }
 
   private async save(request: Request, station: string, canEdit: boolean): Promise<Response> {
-    if (!canEdit) return json(403, { message: "No tienes permiso para cambiar las locuciones de esta emisora." });
+    if (!canEdit) return noStoreJson({ message: "No tienes permiso para cambiar las locuciones de esta emisora." }, 403);
     let body: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(await request.text());
-      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
-      body = parsed as Record<string, unknown>;
+      if (!isPlainObject(parsed)) throw new Error("not an object");
+      body = parsed;
     } catch {
-      return json(422, { message: "Configuración inválida." });
+      return noStoreJson({ message: "Configuración inválida." }, 422);
     }
     const current = await this.config(station);
-    if (body.version !== current.version) return json(409, { message: "La configuración cambió. Actualízala antes de guardar." });
-    if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return json(422, { message: "Selecciona una voz válida." });
-    if (!validZone(body.timezone)) return json(422, { message: "Selecciona una zona horaria válida." });
+    if (body.version !== current.version) return noStoreJson({ message: "La configuración cambió. Actualízala antes de guardar." }, 409);
+    if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return noStoreJson({ message: "Selecciona una voz válida." }, 422);
+    if (!validZone(body.timezone)) return noStoreJson({ message: "Selecciona una zona horaria válida." }, 422);
     let customRoot = current.customRoot;
     if (body.selection !== undefined) {
       const chosen = typeof body.selection === "string" ? this.selections.get(body.selection) : undefined;
-      if (!chosen || chosen.station !== station || chosen.expires < this.now()) return json(422, { message: "Vuelve a elegir la carpeta." });
+      if (!chosen || chosen.station !== station || chosen.expires < this.now()) return noStoreJson({ message: "Vuelve a elegir la carpeta." }, 422);
       customRoot = chosen.directory;
     }
     const next: TimeVoiceConfig = { version: current.version + 1, package: String(body.package), packageRevision: null, timezone: body.timezone, customRoot };
     const inspection = await inspectTimeVoiceFolder(this.directory(next));
     if (!inspection.complete) {
-      return json(422, {
+      return noStoreJson({
         message: `El paquete necesita los 107 MP3 válidos. Faltan ${inspection.missing.length}; nombres o archivos inválidos: ${inspection.invalid.length}.`,
         missing: inspection.missing, invalid: inspection.invalid,
-      });
+      }, 422);
     }
     await this.catalogue.request("save", { key: `time-voices:${station}`, value: next });
     if (typeof body.selection === "string") this.selections.delete(body.selection);
-    return json(200, await this.settings(station));
+    return noStoreJson(await this.settings(station));
   }
 }

@@ -3,6 +3,7 @@ import type { Dialogs } from "../platform/dialogs.ts";
 import type { HostWindow, WindowLayout } from "../platform/windows/host-window.ts";
 import type { WindowHost, WindowHostHandlers } from "../platform/windows/window-host.ts";
 import { logFailure, logged } from "../base/host-log.ts";
+import { KeyedSerialQueue } from "../base/serial-queue.ts";
 
 export type WindowKind = "cabina" | "panel";
 
@@ -48,7 +49,7 @@ export class AppWindows {
   private panel: HostWindow | null = null;
   private opening = new Map<WindowKind, Promise<HostWindow>>();
   /** One modal notice at a time per window; later ones wait their turn. */
-  private readonly modal = new WeakMap<HostWindow, Promise<unknown>>();
+  private readonly modal = new KeyedSerialQueue<HostWindow>();
   private readonly noticeShown = new WeakSet<HostWindow>();
   exitApproved = false;
 
@@ -123,10 +124,7 @@ export class AppWindows {
   }
 
   private inModal<T>(window: HostWindow, show: () => Promise<T>): Promise<T> {
-    const turn = (this.modal.get(window) ?? Promise.resolve()).then(show, show);
-    // The queue only orders the notices; each caller gets its own failure.
-    this.modal.set(window, turn.catch(() => {}));
-    return turn;
+    return this.modal.run(window, show);
   }
 
   private async boothExistsNotice(booth: HostWindow): Promise<void> {

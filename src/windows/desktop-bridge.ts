@@ -12,6 +12,8 @@ import type { TimeVoices } from "../voices/time-voices.ts";
 import type { HostWindow } from "../platform/windows/host-window.ts";
 import type { BridgeEnvelope, BridgeSender } from "../platform/windows/window-host.ts";
 import { logged } from "../base/host-log.ts";
+import { mayEdit, membershipOf } from "../base/editor-rights.ts";
+import { isPlainObject } from "../base/plain-object.ts";
 
 /** The members of `velmoraDesktop` besides the flag `isPanel`. */
 export const BRIDGE_SHAPE: BridgeShape = {
@@ -66,7 +68,7 @@ type Operation = (window: HostWindow, args: unknown[]) => Promise<unknown>;
 type SyncOperation = (window: HostWindow, args: unknown[]) => unknown;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const options = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+const options = (value: unknown): Record<string, unknown> => (isPlainObject(value) ? value : {});
 
 /** The host's side of the desktop bridge: the sender check, then the operation. */
 export class DesktopBridge {
@@ -103,9 +105,7 @@ export class DesktopBridge {
     const timeVoices = services.timeVoices;
     if (timeVoices) {
       this.operations.selectTimeVoiceFolder = async (_window: HostWindow, [stationId]: unknown[]) => {
-        const station = (services.identity?.()?.stations ?? []).find((entry) => String(entry.id) === String(stationId));
-        const pivot = (station?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
-        if (!station || (pivot.is_owner !== true && pivot.can_edit !== true)) throw new Refusal("No tienes permiso para esta emisora.");
+        if (!mayEdit(membershipOf(services.identity?.(), String(stationId)))) throw new Refusal("No tienes permiso para esta emisora.");
         const folder = await services.dialogs.pickFolder({ title: "Elige la carpeta con los 107 MP3 de tu voz horaria" });
         return folder ? timeVoices.chooseFolder(String(stationId), folder) : null;
       };
@@ -156,12 +156,11 @@ export class DesktopBridge {
     if (typeof scope !== "string" || !SCOPE_FORM.test(scope) || RESERVED_SCOPES.has(scope)) throw new Refusal("Emisora no válida.");
     const [user, station, extra] = scope.split(":");
     const identity = this.services.identity?.();
-    const member = (identity?.stations ?? []).find((entry) => String(entry.id) === station);
-    const pivot = (member?.pivot ?? {}) as { is_owner?: unknown; can_edit?: unknown };
+    const member = station === undefined ? undefined : membershipOf(identity, station);
     const allowed =
       extra === undefined && station !== undefined && scope === `${user}:${station}` &&
       identity?.user?.id !== undefined && String(identity.user.id) === user && !!member &&
-      (options.playbackOnly || pivot.is_owner === true || pivot.can_edit === true);
+      (options.playbackOnly || mayEdit(member));
     if (!allowed) throw new Refusal("No tienes permiso para transmitir desde esta emisora.");
     return scope;
   }

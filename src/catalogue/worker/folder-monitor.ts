@@ -1,6 +1,7 @@
 import { watch } from "node:fs";
 import path from "node:path";
 import { systemClock, type Clock, type Timer } from "../../base/clock.ts";
+import { SerialQueue } from "../../base/serial-queue.ts";
 
 export type { Clock, Timer };
 
@@ -66,7 +67,8 @@ export class FolderMonitor {
   private readonly clock: Clock;
   private readonly entries = new Map<string, MonitorEntry>();
   private readonly tick: Timer;
-  private running: Promise<void> = Promise.resolve();
+  /** Reconciliations, one at a time. */
+  private readonly reconciling = new SerialQueue();
   private closed = false;
 
   constructor(refresh: Refresh, options: MonitorOptions = {}) {
@@ -101,7 +103,7 @@ export class FolderMonitor {
     this.closed = true;
     this.clock.clearInterval(this.tick);
     for (const entry of this.entries.values()) this.release(entry);
-    await this.running;
+    await this.reconciling.idle();
     this.entries.clear();
   }
 
@@ -171,7 +173,7 @@ export class FolderMonitor {
     const waiting = [...entry.dirty];
     entry.dirty = new Set();
     const topmost = waiting.filter((changed) => !waiting.some((other) => other !== changed && below(changed, other)));
-    this.running = this.running.then(async () => {
+    void this.reconciling.run(async () => {
       for (const changed of topmost) {
         if (this.closed) return;
         try {

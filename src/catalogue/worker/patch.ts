@@ -1,5 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import { KINDS } from "../track.ts";
+import { isPlainObject } from "../../base/plain-object.ts";
 
 export interface TrackPatch {
   title?: string;
@@ -48,14 +49,14 @@ export function validatePatch(patch: unknown): TrackPatch {
 /** A classification that is absent or empty counts as none. */
 export function classificationPatch(classification: unknown): TrackPatch | null {
   if (classification === undefined || classification === null) return null;
-  if (typeof classification === "object" && !Array.isArray(classification) && Object.keys(classification).length === 0) return null;
+  if (isPlainObject(classification) && Object.keys(classification).length === 0) return null;
   return validatePatch(classification);
 }
 
 export function parseOverrides(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isPlainObject(value) ? value : {};
   } catch {
     return {};
   }

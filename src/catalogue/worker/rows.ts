@@ -2,12 +2,13 @@ import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { type CatalogueTrack, type TrackRow } from "../track.ts";
 import { folderIndexRows } from "./folder-index.ts";
+import { isPlainObject } from "../../base/plain-object.ts";
 
 function parseObject(text: unknown): Record<string, unknown> {
   if (typeof text !== "string") return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return isPlainObject(value) ? value : {};
   } catch {
     return {};
   }
