@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { CatalogueReply, CatalogueRequest, Progress } from "./protocol.ts";
+import { CatalogueError, type CatalogueReply, type CatalogueRequest, type Progress } from "./protocol.ts";
 
 /** What callers need of `LocalCatalogue`. */
 export interface CatalogueRequester {
@@ -69,7 +69,7 @@ export class LocalCatalogue {
       return;
     }
     this.pending.delete(reply.id);
-    if ("error" in reply && typeof reply.error === "string") entry.reject(new Error(reply.error));
+    if ("error" in reply && typeof reply.error === "string") entry.reject(new CatalogueError(reply.error, reply.code));
     else entry.resolve("result" in reply ? reply.result : undefined);
   }
 

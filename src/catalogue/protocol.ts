@@ -6,10 +6,22 @@ export interface CatalogueRequest {
   reportsProgress: boolean;
 }
 
-/** The worker's answer: the result, the error's message text, or one progress record. */
+/** Failures the host answers in their own way, named across the thread (an error crosses it as text). */
+export type CatalogueErrorCode = "stale";
+
+/** A catalogue failure: its message is the text the user reads; its code, when it has one, what it is. */
+export class CatalogueError extends Error {
+  readonly code: CatalogueErrorCode | undefined;
+  constructor(message: string, code?: CatalogueErrorCode) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** The worker's answer: the result, the error's message text (with its code), or one progress record. */
 export type CatalogueReply =
   | { id: number; result: unknown }
-  | { id: number; error: string }
+  | { id: number; error: string; code?: CatalogueErrorCode }
   | { id: number; progress: unknown };
 
 export type Progress = (record: unknown) => void;
@@ -45,6 +57,6 @@ export async function dispatch(table: CommandTable, request: CatalogueRequest, p
     const args = request.args !== null && typeof request.args === "object" ? request.args : {};
     post({ id, result: await table[request.command]!(args, progress) });
   } catch (error) {
-    post({ id, error: messageOf(error) });
+    post(error instanceof CatalogueError && error.code ? { id, error: messageOf(error), code: error.code } : { id, error: messageOf(error) });
   }
 }

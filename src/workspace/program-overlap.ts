@@ -20,6 +20,13 @@ export const ANCHOR = 345_600;
 export const END_OF_CALENDAR = 253_402_300_800;
 export const MISSING_RULES = "Faltan reglas horarias de una zona. Conecta una vez para recuperarlas.";
 
+/** The offsets of a zone the comparison needs are not known on this computer yet. */
+export class MissingZoneRules extends Error {
+  constructor() {
+    super(MISSING_RULES);
+  }
+}
+
 /** The non-negative remainder of a division. */
 export const mod = (value: number, divisor: number) => ((value % divisor) + divisor) % divisor;
 
@@ -91,7 +98,7 @@ function clip(segments: ZoneOffsetSegments, from: number, until: number): ZoneOf
 export function programsOverlap(a: OverlapProgram, b: OverlapProgram, zones: Record<string, ZoneOffsetSegments | undefined>): boolean {
   const rulesA = Object.hasOwn(zones, a.timezone) ? zones[a.timezone] : undefined;
   const rulesB = Object.hasOwn(zones, b.timezone) ? zones[b.timezone] : undefined;
-  if (!rulesA || rulesA.length === 0 || !rulesB || rulesB.length === 0) throw new Error(MISSING_RULES);
+  if (!rulesA || rulesA.length === 0 || !rulesB || rulesB.length === 0) throw new MissingZoneRules();
   const offsetsA = distinctOffsets(rulesA);
   const offsetsB = distinctOffsets(rulesB);
   const [fromA, untilA] = bounds(a, rulesA, offsetsA);

@@ -1,5 +1,5 @@
 import { HttpError } from "../base/http-error.ts";
-import { MISSING_RULES, programsOverlap, type ZoneOffsetSegments } from "./program-overlap.ts";
+import { MISSING_RULES, MissingZoneRules, programsOverlap, type ZoneOffsetSegments } from "./program-overlap.ts";
 
 // The rules by which a station's local copy accepts a playlist, a programme or an event written by the
 // panel, and the stored record built from the request. The first check that fails refuses with 422.
@@ -190,7 +190,7 @@ function program(state: RecordState, record: Json, id: string): Json {
       try {
         overlaps = programsOverlap(built as never, other as never, state.timezones);
       } catch (error) {
-        if (error instanceof Error && error.message === MISSING_RULES) refuse(MISSING_RULES, 503);
+        if (error instanceof MissingZoneRules) refuse(MISSING_RULES, 503);
         throw error;
       }
     }

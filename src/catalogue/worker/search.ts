@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import type { DatabaseSync } from "node:sqlite";
 import type { TrackRow } from "../track.ts";
 import { applyPatch, validatePatch } from "./patch.ts";
+import { CatalogueError } from "../protocol.ts";
 import { effective, transaction } from "./rows.ts";
 import type { CatalogueTrack } from "../track.ts";
 
@@ -233,7 +234,7 @@ export function edit(db: DatabaseSync, args: Record<string, unknown>): { updated
     for (const [id, expected] of versions) {
       const row = version.get(id) as { metadata_version: number } | undefined;
       if (!row) throw new Error("Audio no encontrado");
-      if (row.metadata_version !== expected) throw new Error(STALE_TEXT);
+      if (row.metadata_version !== expected) throw new CatalogueError(STALE_TEXT, "stale");
     }
     for (const id of versions.keys()) applyPatch(db, id, patch);
   });
