@@ -1,6 +1,11 @@
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import { HttpError } from "../base/http-error.ts";
+import { jsonAnswer } from "../base/json-answer.ts";
+import { isPlainObject } from "../base/plain-object.ts";
+import { answerRoute, type Route } from "../base/route-table.ts";
+import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { CatalogueError } from "../catalogue/protocol.ts";
 import { localPadId, playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
 
 export interface Pad {
@@ -52,13 +57,6 @@ const MAX_BODY_BYTES = 2 * 1024 * 1024;
 const MAX_PAD_GROUPS = 50;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
-}
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
-
 /** A copy with the own keys of `base` and then `patch`, without keys that could reach a prototype. */
 function merged(base: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
   const result: Record<string, unknown> = {};
@@ -72,7 +70,7 @@ function merged(base: Record<string, unknown>, patch: Record<string, unknown>): 
 export class LocalApi {
   private readonly catalogue: CatalogueRequester;
   /** Writes of one stored document run one after another: read, version check and store as one step. */
-  private readonly writes = new Map<string, Promise<unknown>>();
+  private readonly writes = new KeyedSerialQueue();
 
   constructor(catalogue: CatalogueRequester) {
     this.catalogue = catalogue;
@@ -107,16 +105,6 @@ export class LocalApi {
     return patch;
   }
 
-  private serialised<T>(key: string, write: () => Promise<T>): Promise<T> {
-    const turn = (this.writes.get(key) ?? Promise.resolve()).then(write, write);
-    const settled = turn.catch(() => {});
-    this.writes.set(key, settled);
-    void settled.then(() => {
-      if (this.writes.get(key) === settled) this.writes.delete(key);
-    });
-    return turn;
-  }
-
   async handle(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const route = url.pathname.replace(/^\/api/, "").replace(/^\/stations\/local/, "");
@@ -124,136 +112,27 @@ export class LocalApi {
     let body: Record<string, unknown> = {};
     if (method !== "GET" && method !== "HEAD") {
       const bytes = await request.arrayBuffer();
-      if (bytes.byteLength > MAX_BODY_BYTES) return json(422, { message: TEXT.bodyTooLarge });
+      if (bytes.byteLength > MAX_BODY_BYTES) return jsonAnswer({ message: TEXT.bodyTooLarge }, 422);
       const text = new TextDecoder().decode(bytes);
       // An empty body counts as an empty object; anything else must be JSON.
       const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
       body = isPlainObject(parsed) ? parsed : {};
     }
     try {
-      return await this.route(route, method, url.searchParams, body);
+      const call: LocalCall = { api: this, catalogue: this.catalogue, method, query: url.searchParams, body };
+      return (await answerRoute(ROUTES, { method, pathname: route }, call)) ?? jsonAnswer({ message: TEXT.notAvailable }, 404);
     } catch (error) {
-      if (error instanceof HttpError) return json(error.status, { message: error.message });
+      if (error instanceof HttpError) return jsonAnswer({ message: error.message }, error.status);
       throw error;
     }
   }
 
-  /** Runs a route whose failures answer their own text, with 409 for a conflict between windows. */
-  private async caught(work: () => Promise<unknown>, conflicts = false): Promise<Response> {
-    try {
-      return json(200, await work());
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      return json(conflicts && message.includes("Otra ventana") ? 409 : 422, { message });
-    }
-  }
-
-  private async route(route: string, method: string, query: URLSearchParams, body: Record<string, unknown>): Promise<Response> {
-    const catalogue = this.catalogue;
-    const get = (name: string) => query.get(name) ?? undefined;
-    if (route === "/desktop/explorer" && (method === "GET" || method === "PUT")) {
-      return this.caught(() => catalogue.request("explorerConfig", method === "PUT" ? { rootId: String(body.rootId) } : {}));
-    }
-    if (route === "/desktop/explorer/roots" && method === "GET") {
-      const kind = get("kind");
-      if (kind !== "song" && kind !== "id") return json(422, { message: TEXT.library });
-      return this.caught(async () => {
-        const [roots, loose] = await Promise.all([
-          catalogue.request("explorerRoots", { kind }),
-          catalogue.request<{ total: number }>("search", { kind, loose: true, limit: 1 }),
-        ]);
-        return { roots, loose: loose.total };
-      });
-    }
-    if (route === "/desktop/explorer/entries" && method === "GET") {
-      return this.caught(async () => {
-        const listing = await catalogue.request<{ entries: Array<Record<string, unknown>>; page: number; pages: number }>("explorerEntries", {
-          rootId: get("rootId"), relative: get("relative") ?? "", page: get("page") ?? 1, query: get("q") ?? "", kind: get("kind"),
-        });
-        const entries = listing.entries.map(({ track, ...entry }) => (track ? { ...entry, asset: playableAsset(track as CatalogueTrack) } : entry));
-        return { ...listing, entries };
-      });
-    }
-    if (route === "/desktop/explorer/pool" && method === "GET") {
-      return this.caught(async () => {
-        const folder = { rootId: get("rootId"), relative: get("relative") ?? "", kind: get("kind") };
-        const tracks = await catalogue.request<CatalogueTrack[]>("explorerPool", folder);
-        const reference = await catalogue.request("registerExplorerFolder", folder);
-        return { reference, assets: tracks.map(playableAsset) };
-      });
-    }
-    if (route === "/desktop/genres") {
-      if (method === "PUT") await this.save("global-genres", validGenres(body.genres));
-      return json(200, { genres: await this.load("global-genres", []) });
-    }
-    if (route === "/desktop/facets") return json(200, await catalogue.request("facets"));
-    if (route === "/desktop/catalogue/selection") {
-      return json(200, await catalogue.request("selection", { query: get("q") ?? "", kind: get("kind") ?? "", artist: get("artist") ?? "", maximum: 10000 }));
-    }
-    if (route === "/desktop/catalogue/bulk" && method === "PUT") {
-      return this.caught(async () => catalogue.request("edit", { entries: body.entries, patch: await this.classification(body) }), true);
-    }
-    const single = /^\/desktop\/catalogue\/([^/]+)$/.exec(route);
-    if (single && method === "PUT") {
-      const id = decodeURIComponent(single[1]!);
-      return this.caught(async () => {
-        await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
-        return { asset: toAsset(await catalogue.request<CatalogueTrack | null>("track", { id })) };
-      }, true);
-    }
-    if (route === "/app-update") return json(200, { active: false, version: null });
-    if (route === "/song-promotions") return json(200, { promotions: [] });
-    if (route === "/advertising-banners") return json(200, { banners: [] });
-    if (route === "/time-voice") return json(200, { times: [] });
-    if (route === "/playlist-genres") {
-      return json(200, { genres: (await catalogue.request<{ genres: unknown }>("playlistFacets", {})).genres });
-    }
-    if (route === "/playlist-artists") {
-      const facets = await catalogue.request<{ artists: unknown }>("playlistFacets", { query: get("q") ?? "", page: get("page") });
-      return json(200, { artists: facets.artists });
-    }
-    if (route === "/desktop/roots") {
-      const roots = await catalogue.request<Array<{ id: string; directory: string; scope: string }>>("roots");
-      return json(200, {
-        roots: roots.map((root) => ({ id: root.id, scope: root.scope, name: root.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? root.directory })),
-      });
-    }
-    if (route === "/desktop/scan" && method === "POST") {
-      return json(200, await catalogue.request("scan", { rootId: String(body.rootId) }));
-    }
-    if (route === "/assets") {
-      const found = await catalogue.request<{ total: number; tracks: CatalogueTrack[] }>("search", {
-        query: get("q") ?? "", page: get("page"), limit: 50, kind: get("kind") ?? "", artist: get("artist") ?? "", loose: get("loose") === "1",
-      });
-      return json(200, { assets: { data: found.tracks.map(toAsset), total: found.total, last_page: Math.max(Math.ceil(found.total / 50), 1) } });
-    }
-    if (route === "/asset-durations") {
-      const ids = query.getAll("ids[]").slice(0, 100);
-      const durations: Record<string, number | null> = {};
-      const tracks = await Promise.all(ids.map((id) => catalogue.request<CatalogueTrack | null>("track", { id: id.replace(/^local:/, "") })));
-      ids.forEach((id, index) => {
-        const duration = tracks[index]?.duration_seconds;
-        durations[id] = typeof duration === "number" ? duration : null;
-      });
-      return json(200, { durations });
-    }
-    const document = route.split("/")[1] ?? "";
-    if (Object.hasOwn(SETTINGS_DEFAULTS, document)) return json(200, await this.settings(document, method, body));
-    if (route === "/pads") return json(200, await this.pads(method, body));
-    if (route === "/events/execution") {
-      const now = Date.now();
-      return json(200, { versions: {}, items: [], assets: {}, server_time_ms: now, valid_until_ms: now + 60_000 });
-    }
-    if (route === "/events/upcoming") return json(200, { occurrences: [], truncated: false });
-    if (method === "PUT" && /^\/(cabina-activity|song-plays|campaign-event-plays)\//.test(route)) return json(200, { local_only: true });
-    return json(404, { message: TEXT.notAvailable });
-  }
-
-  private async settings(document: string, method: string, body: Record<string, unknown>) {
+  /** A settings document, or its next version after a write. */
+  async settings(document: string, method: string, body: Record<string, unknown>) {
     // The caller answers only the documents that have defaults.
     const fallback = { version: 1, settings: SETTINGS_DEFAULTS[document]! };
     if (method !== "PUT") return this.load(document, fallback);
-    return this.serialised(document, async () => {
+    return this.writes.run(document, async () => {
       const stored = await this.load<{ version: number; settings: Record<string, unknown> }>(document, fallback);
       if (body.version !== stored.version) throw new HttpError(409, TEXT.settingsChanged);
       if (!isPlainObject(body.settings)) throw new HttpError(422, TEXT.settingsInvalid);
@@ -262,9 +141,10 @@ export class LocalApi {
     });
   }
 
-  private async pads(method: string, body: Record<string, unknown>) {
+  /** The pads, or their next version after a write. */
+  async pads(method: string, body: Record<string, unknown>) {
     if (method !== "PUT") return this.presentPads(await this.load("pads", defaultPads()));
-    const saved = await this.serialised("pads", async () => {
+    const saved = await this.writes.run("pads", async () => {
       const stored = await this.load("pads", defaultPads());
       if (body.version !== stored.version) throw new HttpError(409, TEXT.padsChanged);
       const groups = body.groups;
@@ -301,6 +181,159 @@ export class LocalApi {
     return { version: document.version, groups, pads: groups[0]?.pads ?? [] };
   }
 }
+
+/** One request of the local station, as its routes see it. */
+interface LocalCall {
+  api: LocalApi;
+  catalogue: CatalogueRequester;
+  method: string;
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+}
+
+/** Runs a catalogue route whose failures answer their own text: 409 for a change another window made first, else 422. */
+async function caught(work: () => Promise<unknown>): Promise<Response> {
+  try {
+    return jsonAnswer(await work());
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return jsonAnswer({ message }, error instanceof CatalogueError && error.code === "stale" ? 409 : 422);
+  }
+}
+
+const param = (query: URLSearchParams, name: string) => query.get(name) ?? undefined;
+
+/** Matched against the path below `/api/stations/local` (or below `/api` for the catalogue's `/desktop/…`). */
+const ROUTES: Route<LocalCall>[] = [
+  {
+    method: ["GET", "PUT"], path: "/desktop/explorer",
+    answer: ({ catalogue, method, body }) => caught(() => catalogue.request("explorerConfig", method === "PUT" ? { rootId: String(body.rootId) } : {})),
+  },
+  {
+    method: "GET", path: "/desktop/explorer/roots",
+    answer: ({ catalogue, query }) => {
+      const kind = param(query, "kind");
+      if (kind !== "song" && kind !== "id") return jsonAnswer({ message: TEXT.library }, 422);
+      return caught(async () => {
+        const [roots, loose] = await Promise.all([
+          catalogue.request("explorerRoots", { kind }),
+          catalogue.request<{ total: number }>("search", { kind, loose: true, limit: 1 }),
+        ]);
+        return { roots, loose: loose.total };
+      });
+    },
+  },
+  {
+    method: "GET", path: "/desktop/explorer/entries",
+    answer: ({ catalogue, query }) =>
+      caught(async () => {
+        const listing = await catalogue.request<{ entries: Array<Record<string, unknown>>; page: number; pages: number }>("explorerEntries", {
+          rootId: param(query, "rootId"), relative: param(query, "relative") ?? "", page: param(query, "page") ?? 1, query: param(query, "q") ?? "", kind: param(query, "kind"),
+        });
+        const entries = listing.entries.map(({ track, ...entry }) => (track ? { ...entry, asset: playableAsset(track as CatalogueTrack) } : entry));
+        return { ...listing, entries };
+      }),
+  },
+  {
+    method: "GET", path: "/desktop/explorer/pool",
+    answer: ({ catalogue, query }) =>
+      caught(async () => {
+        const folder = { rootId: param(query, "rootId"), relative: param(query, "relative") ?? "", kind: param(query, "kind") };
+        const tracks = await catalogue.request<CatalogueTrack[]>("explorerPool", folder);
+        const reference = await catalogue.request("registerExplorerFolder", folder);
+        return { reference, assets: tracks.map(playableAsset) };
+      }),
+  },
+  {
+    path: "/desktop/genres",
+    answer: async ({ api, method, body }) => {
+      if (method === "PUT") await api.save("global-genres", validGenres(body.genres));
+      return jsonAnswer({ genres: await api.load("global-genres", []) });
+    },
+  },
+  { path: "/desktop/facets", answer: async ({ catalogue }) => jsonAnswer(await catalogue.request("facets")) },
+  {
+    path: "/desktop/catalogue/selection",
+    answer: async ({ catalogue, query }) =>
+      jsonAnswer(await catalogue.request("selection", { query: param(query, "q") ?? "", kind: param(query, "kind") ?? "", artist: param(query, "artist") ?? "", maximum: 10000 })),
+  },
+  {
+    method: "PUT", path: "/desktop/catalogue/bulk",
+    answer: ({ api, catalogue, body }) => caught(async () => catalogue.request("edit", { entries: body.entries, patch: await api.classification(body) })),
+  },
+  {
+    method: "PUT", path: /^\/desktop\/catalogue\/([^/]+)$/,
+    answer: ({ catalogue, body }, [segment]) => {
+      const id = decodeURIComponent(segment!);
+      return caught(async () => {
+        await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
+        return { asset: toAsset(await catalogue.request<CatalogueTrack | null>("track", { id })) };
+      });
+    },
+  },
+  { path: "/app-update", answer: () => jsonAnswer({ active: false, version: null }) },
+  { path: "/song-promotions", answer: () => jsonAnswer({ promotions: [] }) },
+  { path: "/advertising-banners", answer: () => jsonAnswer({ banners: [] }) },
+  { path: "/time-voice", answer: () => jsonAnswer({ times: [] }) },
+  {
+    path: "/playlist-genres",
+    answer: async ({ catalogue }) => jsonAnswer({ genres: (await catalogue.request<{ genres: unknown }>("playlistFacets", {})).genres }),
+  },
+  {
+    path: "/playlist-artists",
+    answer: async ({ catalogue, query }) => {
+      const facets = await catalogue.request<{ artists: unknown }>("playlistFacets", { query: param(query, "q") ?? "", page: param(query, "page") });
+      return jsonAnswer({ artists: facets.artists });
+    },
+  },
+  {
+    path: "/desktop/roots",
+    answer: async ({ catalogue }) => {
+      const roots = await catalogue.request<Array<{ id: string; directory: string; scope: string }>>("roots");
+      return jsonAnswer({
+        roots: roots.map((root) => ({ id: root.id, scope: root.scope, name: root.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? root.directory })),
+      });
+    },
+  },
+  { method: "POST", path: "/desktop/scan", answer: async ({ catalogue, body }) => jsonAnswer(await catalogue.request("scan", { rootId: String(body.rootId) })) },
+  {
+    path: "/assets",
+    answer: async ({ catalogue, query }) => {
+      const found = await catalogue.request<{ total: number; tracks: CatalogueTrack[] }>("search", {
+        query: param(query, "q") ?? "", page: param(query, "page"), limit: 50, kind: param(query, "kind") ?? "", artist: param(query, "artist") ?? "", loose: param(query, "loose") === "1",
+      });
+      return jsonAnswer({ assets: { data: found.tracks.map(toAsset), total: found.total, last_page: Math.max(Math.ceil(found.total / 50), 1) } });
+    },
+  },
+  {
+    path: "/asset-durations",
+    answer: async ({ catalogue, query }) => {
+      const ids = query.getAll("ids[]").slice(0, 100);
+      const durations: Record<string, number | null> = {};
+      const tracks = await Promise.all(ids.map((id) => catalogue.request<CatalogueTrack | null>("track", { id: id.replace(/^local:/, "") })));
+      ids.forEach((id, index) => {
+        const duration = tracks[index]?.duration_seconds;
+        durations[id] = typeof duration === "number" ? duration : null;
+      });
+      return jsonAnswer({ durations });
+    },
+  },
+  // A settings document is found by the first segment of the path, whatever follows it.
+  {
+    path: /^[^/]*\/(transitions|ducking|song-processing|cue-processing|event-execution)(\/|$)/,
+    answer: async ({ api, method, body }, [document]) => jsonAnswer(await api.settings(document!, method, body)),
+  },
+  { path: "/pads", answer: async ({ api, method, body }) => jsonAnswer(await api.pads(method, body)) },
+  {
+    path: "/events/execution",
+    answer: () => {
+      const now = Date.now();
+      return jsonAnswer({ versions: {}, items: [], assets: {}, server_time_ms: now, valid_until_ms: now + 60_000 });
+    },
+  },
+  { path: "/events/upcoming", answer: () => jsonAnswer({ occurrences: [], truncated: false }) },
+  { method: "PUT", path: /^\/(cabina-activity|song-plays|campaign-event-plays)\//, answer: () => jsonAnswer({ local_only: true }) },
+];
 
 /** The genre list pushed by the library screen: [{id, name}] of at most 5000 valid items. */
 function validGenres(genres: unknown): Array<{ id: number; name: string }> {

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import type { StationMembership } from "../base/editor-rights.ts";
+import { isPlainObject } from "../base/plain-object.ts";
+import { SerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { ZoneOffsetSegments } from "./program-overlap.ts";
 import type { RemoteClient, RequestOptions } from "../online/remote-client.ts";
@@ -75,8 +78,8 @@ export function ulid(now: number = Date.now(), random: Buffer = randomBytes(10))
 
 /** An object the service sent as an audio: non-empty id, kind and title, and a `bytes` field. */
 export function isAssetLike(value: unknown): value is Json & { id: string | number } {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
-  const record = value as Json;
+  if (!isPlainObject(value)) return false;
+  const record = value;
   const filled = (field: unknown) => field !== undefined && field !== null && field !== "";
   return filled(record.id) && filled(record.kind) && filled(record.title) && "bytes" in record;
 }
@@ -92,7 +95,7 @@ export class LocalWorkspace {
   readonly states = new Map<string, WorkspaceState>();
   readonly running = new Map<string, Promise<unknown>>();
   readonly lastAttempt = new Map<string, number>();
-  private serial: Promise<unknown> = Promise.resolve();
+  private readonly changes = new SerialQueue();
 
   constructor(options: WorkspaceOptions) {
     this.catalogue = options.catalogue;
@@ -105,14 +108,12 @@ export class LocalWorkspace {
 
   /** Queues one change of state: it starts when every earlier one has finished, failed or not. */
   exclusive<T>(action: () => Promise<T> | T): Promise<T> {
-    const run = this.serial.then(action, action);
-    this.serial = run.catch(() => {});
-    return run;
+    return this.changes.run(action);
   }
 
   /** The tail of the queue: settles once every change queued so far has finished. */
   idle(): Promise<void> {
-    return this.serial.then(() => {});
+    return this.changes.idle();
   }
 
   key(station: unknown, user: unknown = this.account?.user?.id): string {
@@ -137,6 +138,11 @@ export class LocalWorkspace {
   close(): void {
     this.account = null;
     this.states.clear();
+  }
+
+  /** The open account's membership of a station of the copy (its id as the copy keeps it). */
+  member(station: string): StationMembership | undefined {
+    return (this.account?.stations ?? []).find((candidate) => candidate.id === station);
   }
 
   active(user: unknown, station: unknown): boolean {

@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
-import { isPadColour } from "../../common/pad-colours.ts";
+import { mayEdit } from "../base/editor-rights.ts";
 import { HttpError } from "../base/http-error.ts";
-import { localPadId, resolvePadAsset } from "../catalogue/assets.ts";
+import { noStoreJson } from "../base/json-answer.ts";
+import { isPlainObject } from "../base/plain-object.ts";
+import { answerRoute, type Route } from "../base/route-table.ts";
 import { dayStart, eventOccurrences, scheduleResponse, shiftDay, type NewsManifest, type ScheduleEvent, type ScheduleView } from "./local-schedule.ts";
 import { ulid, type LocalWorkspace, type SyncOperation, type WorkspaceState } from "./local-workspace.ts";
 import { calendar, definition, idPattern, type RecordResource } from "./station-records.ts";
+import { nextSettings, presentPads } from "./station-settings.ts";
 import { initialize } from "./sync.ts";
 
 // The station requests of an online station answered from its local copy: reads from the view, writes
@@ -13,8 +16,6 @@ import { initialize } from "./sync.ts";
 type Json = Record<string, unknown>;
 
 const RECORDS = new Set(["playlists", "programs", "events"]);
-const SETTINGS = new Set(["transitions", "ducking", "event-execution", "pads", "song-processing", "cue-processing"]);
-const METADATA = new Set(["assets", "playlist-genres", "playlist-artists", "asset-durations"]);
 const SINGULAR: Record<RecordResource, string> = { playlists: "playlist", programs: "program", events: "event" };
 const KEPT: Record<string, string[]> = {
   playlists: ["name", "items", "asset_ids", "automation", "is_sequence", "version"],
@@ -22,20 +23,10 @@ const KEPT: Record<string, string[]> = {
   events: ["name", "sequence_id", "audio_asset_id", "local_reference", "timezone", "recurrence", "weekdays", "times", "minute", "starts_on", "ends_on", "starts_hour", "ends_hour", "enabled", "priority", "version"],
   pads: ["version", "groups", "pads"],
 };
-const RULES: Record<string, Record<string, [number, number] | "boolean">> = {
-  transitions: { crossfade_seconds: [0, 12], advance_seconds: [0, 12], fade_other_audio: "boolean" },
-  ducking: { enabled: "boolean", level_percent: [0, 100], attack_seconds: [0, 5], release_seconds: [0, 5] },
-  "event-execution": { fade_seconds: [0, 12], playlist_return_seconds: [0, 12] },
-};
 const NO_COPY = "No se pudo preparar la copia local de esta emisora. Comprueba la conexión y vuelve a intentar.";
 const NO_ZONE_RULES = "Conecta una vez para recuperar las reglas de esta zona horaria.";
 
-const isObject = (value: unknown): value is Json => !!value && typeof value === "object" && !Array.isArray(value);
 const collator = new Intl.Collator();
-
-function answer(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", "Cache-Control": "no-store" } });
-}
 
 /** Fields of a body copied into the stored record and into its operation. */
 export function payload(resource: string, body: Json): Json {
@@ -68,82 +59,6 @@ function metadata(state: WorkspaceState, query: URLSearchParams) {
     .filter((asset) => [asset.title, asset.artist, asset.genre].some((value) => typeof value === "string" && value.toLowerCase().includes(q)))
     .sort((a, b) => collator.compare(String(a.title ?? ""), String(b.title ?? "")));
   return page(rows, query.get("page"));
-}
-
-/** Pads with the local audio that can play now; other pads as stored. */
-async function presentPads(workspace: LocalWorkspace, document: Json): Promise<Json> {
-  const resolved = new Map<string, Promise<unknown>>();
-  const groups = await Promise.all(
-    (Array.isArray(document.groups) ? (document.groups as Json[]) : []).map(async (group) => ({
-      ...group,
-      pads: await Promise.all(
-        (Array.isArray(group.pads) ? (group.pads as Json[]) : []).map(async (pad) => {
-          if (!localPadId(pad.asset_id)) return pad;
-          const id = String(pad.asset_id);
-          if (!resolved.has(id)) resolved.set(id, resolvePadAsset(workspace.catalogue, id).catch(() => null));
-          return { ...pad, asset: await resolved.get(id) };
-        }),
-      ),
-    })),
-  );
-  return { ...document, groups, pads: (groups[0] as Json | undefined)?.pads ?? [] };
-}
-
-/** The next settings document of a write, or a refusal. */
-async function setting(workspace: LocalWorkspace, state: WorkspaceState, resource: string, body: Json): Promise<Json> {
-  const stored = state.view[resource] as Json | undefined;
-  if (!stored || body.version !== stored.version) throw new HttpError(409, "Otra ventana cambió los ajustes. Recarga antes de guardar.");
-  const version = Number(stored.version) + 1;
-  const sent = isObject(body.settings) ? body.settings : null;
-  if (resource in RULES) {
-    const rules = { ...RULES[resource] };
-    if (resource === "event-execution" && sent && !("playlist_return_seconds" in sent)) delete rules.playlist_return_seconds;
-    if (!sent || Object.keys(sent).length !== Object.keys(rules).length || Object.keys(rules).some((key) => !(key in sent))) throw new HttpError(422, "Ajustes incompletos.");
-    for (const [key, rule] of Object.entries(rules)) {
-      const value = sent[key];
-      const valid = rule === "boolean" ? typeof value === "boolean" : typeof value === "number" && Number.isFinite(value) && value >= rule[0] && value <= rule[1];
-      if (!valid) throw new HttpError(422, "Valor de configuración no válido.");
-    }
-    return { version, settings: { ...(stored.settings as Json), ...structuredClone(sent) } };
-  }
-  if (resource === "song-processing" || resource === "cue-processing") {
-    if (!sent || Object.keys(sent).length !== 1 || typeof sent.enabled !== "boolean") throw new HttpError(422, "Estado del procesador no válido.");
-    return { version, settings: { ...(stored.settings as Json), enabled: sent.enabled } };
-  }
-  const storedGroups = Array.isArray(stored.groups) ? (stored.groups as Json[]) : [];
-  const groups = "groups" in body ? body.groups : storedGroups[0] ? [{ ...storedGroups[0], pads: body.pads }] : undefined;
-  if (!Array.isArray(groups) || groups.length < 1 || groups.length > 50 || new Set(groups.map((group) => (group as Json)?.id)).size !== groups.length) {
-    throw new HttpError(422, "Grupos no válidos.");
-  }
-  const built: Json[] = [];
-  for (const group of groups as Json[]) {
-    const pads = group?.pads;
-    const validGroup =
-      typeof group?.name === "string" && group.name.trim() !== "" && group.name.length <= 60 &&
-      typeof group.id === "string" && /^[A-Za-z0-9-]{1,64}$/.test(group.id) &&
-      Array.isArray(pads) && pads.length === 12 && new Set(pads.map((pad) => (pad as Json)?.key)).size === 12;
-    if (!validGroup) throw new HttpError(422, "Grupo de pads no válido.");
-    const before = storedGroups.find((candidate) => candidate.id === group.id);
-    const checked: Json[] = [];
-    for (const [index, pad] of (pads as Json[]).entries()) {
-      const validPad = typeof pad?.key === "string" && /^[a-z0-9=-]$/.test(pad.key) && isPadColour(pad.color);
-      let cached: Json | null = null;
-      let exists = true;
-      if (validPad && pad.asset_id !== undefined && pad.asset_id !== null && pad.asset_id !== "") {
-        if (localPadId(pad.asset_id)) {
-          const previous = Array.isArray(before?.pads) ? (before.pads as Json[])[index] : undefined;
-          exists = previous?.asset_id === pad.asset_id || (await resolvePadAsset(workspace.catalogue, pad.asset_id)) !== null;
-        } else {
-          cached = state.assets[String(pad.asset_id)] ?? null;
-          exists = !!cached && cached.kind !== "song";
-        }
-      }
-      if (!validPad || !exists) throw new HttpError(422, "Pad no válido.");
-      checked.push({ ...pad, asset: cached });
-    }
-    built.push({ ...group, pads: checked });
-  }
-  return { version, groups: built, pads: built[0]!.pads };
 }
 
 /** Fetches the rules of the zones a programme write needs, before the write is queued. */
@@ -230,7 +145,7 @@ async function write(workspace: LocalWorkspace, request: Request, station: strin
     } else {
       const processor = resource === "song-processing" || resource === "cue-processing";
       if (method !== "PUT" || (processor && target.second !== "enabled")) throw new HttpError(405, "Método no permitido.");
-      state.view[resource] = await setting(workspace, state, resource, body);
+      state.view[resource] = await nextSettings(workspace, state, resource, body);
       result = resource === "pads" ? await presentPads(workspace, state.view.pads as Json) : (state.view[resource] as Json);
     }
     const operation: SyncOperation = {
@@ -240,15 +155,10 @@ async function write(workspace: LocalWorkspace, request: Request, station: strin
     await workspace.persist(state, user);
     workspace.onChange();
     if (resource === "pads" && request.headers.get("prefer") === "return=minimal") {
-      return answer(200, { version: (state.view.pads as Json).version, local_saved: true, sync_pending: true });
+      return noStoreJson({ version: (state.view.pads as Json).version, local_saved: true, sync_pending: true });
     }
-    return answer(method === "POST" && !restore ? 201 : 200, { ...result, local_saved: true, sync_pending: true });
+    return noStoreJson({ ...result, local_saved: true, sync_pending: true }, method === "POST" && !restore ? 201 : 200);
   });
-}
-
-function canEdit(workspace: LocalWorkspace, station: string): boolean {
-  const membership = (workspace.account?.stations ?? []).find((candidate) => candidate.id === station) as { pivot?: Json } | undefined;
-  return membership?.pivot?.is_owner === true || membership?.pivot?.can_edit === true;
 }
 
 const viewLists = (state: WorkspaceState): ScheduleView => ({
@@ -257,49 +167,95 @@ const viewLists = (state: WorkspaceState): ScheduleView => ({
   playlists: Object.values(state.view.playlists) as unknown as ScheduleView["playlists"],
 });
 
+/** A station request on its way to the copy, with the segments below the station decoded. */
+interface CopyRequest {
+  workspace: LocalWorkspace;
+  request: Request;
+  url: URL;
+  station: string;
+  news: NewsManifest | null;
+  /** The path below the station as it came (`assets/…`). */
+  below: string;
+  resource: string;
+  second: string | undefined;
+  third: string | undefined;
+}
+
+type CopyWork = (call: CopyRequest, state: WorkspaceState, user: unknown) => Promise<Response>;
+
+/** Runs a request on the station's copy, made first when missing; refusals answer with their status. */
+const onCopy = (work: CopyWork) => async (call: CopyRequest): Promise<Response> => {
+  const { workspace, station } = call;
+  const user = workspace.account?.user?.id;
+  if (!(await initialize(workspace, station))) return noStoreJson({ message: NO_COPY }, 503);
+  const state = workspace.states.get(station)!;
+  try {
+    return await work(call, state, user);
+  } catch (error) {
+    if (error instanceof HttpError) return noStoreJson({ message: error.message }, error.status);
+    return noStoreJson({ message: error instanceof Error ? error.message : String(error) }, 503);
+  }
+};
+
+const reading: CopyWork = async (call, state) =>
+  noStoreJson(await read(call.workspace, state, call.station, call.resource, call.second, call.url, call.news));
+
+/** Changes are made by every method but GET, whose requests the read routes above answer or leave. */
+const changing = onCopy(async (call, state, user) => {
+  const { workspace, request, station, resource, second, third } = call;
+  const method = request.method;
+  if (resource === "events" && second && state.view.events[second]?.news_bulletin) throw new HttpError(422, "Configura las noticias desde el Marketplace.");
+  if (resource === "playlists" && second && method === "DELETE" && Object.values(state.view.events).some((event) => event.sequence_id === second)) {
+    throw new HttpError(422, "Esta secuencia está asociada a un evento.");
+  }
+  if (!mayEdit(workspace.member(station))) throw new HttpError(403, "No tienes permiso para editar esta emisora.");
+  let body: unknown;
+  try {
+    body = JSON.parse((await request.text()) || "null");
+  } catch {
+    throw new HttpError(422, "Datos no válidos.");
+  }
+  if (!isPlainObject(body)) throw new HttpError(422, "Datos no válidos.");
+  if (resource === "events" && second === "preview" && method === "POST") return noStoreJson(preview(state, body, workspace.now()));
+  if (resource === "programs" && method !== "DELETE" && typeof body.timezone === "string" && body.timezone !== "") {
+    calendar({ ...(second ? state.view.programs[second] : {}), ...body });
+    await zoneRules(workspace, user, station, body.timezone);
+  }
+  const record = RECORDS.has(resource);
+  return await write(workspace, request, station, { resource, id: record ? second : undefined, restore: third === "restore", second }, body, user);
+});
+const change = (call: CopyRequest) => (call.request.method === "GET" ? null : changing(call));
+
+/** The metadata the copy keeps of the service's audio; streams, the trash and local durations are not in it. */
+const metadataRead = (call: CopyRequest) => {
+  const query = call.url.searchParams;
+  if (call.below.split("/").includes("stream")) return null;
+  if (call.resource === "asset-durations" && query.getAll("ids[]").some((id) => id.startsWith("local:") || id.startsWith("local-slot:"))) return null;
+  if (call.resource === "assets" && query.get("trash") === "1") return null;
+  return onCopy(reading)(call);
+};
+
+/**
+ * Matched against the segments below the station, each in one spelling (`play%6Cists` is `playlists`).
+ * A settings document is read whole (its `execution` and `upcoming` paths too); the processors are
+ * switched at `…/enabled`; other requests are not the copy's.
+ */
+const ROUTES: Route<CopyRequest>[] = [
+  { method: "GET", path: /^(playlists|programs|events)(\/|$)/, answer: onCopy(reading) },
+  { method: "GET", path: /^(pads|(transitions|ducking|event-execution|song-processing|cue-processing)(\/(execution|upcoming)(\/.*)?)?)$/, answer: onCopy(reading) },
+  { method: "GET", path: /^(assets|playlist-genres|playlist-artists|asset-durations)(\/|$)/, answer: metadataRead },
+  { path: /^(playlists|programs|events|transitions|ducking|event-execution)(\/|$)/, answer: change },
+  { path: /^(pads|(song-processing|cue-processing)\/enabled(\/.*)?)$/, answer: change },
+];
+
 /** A station request answered from the local copy, or null when it is not the workspace's. */
 export async function handleWorkspace(workspace: LocalWorkspace, request: Request, station: string, news?: NewsManifest | null): Promise<Response | null> {
   const url = new URL(request.url);
   const below = url.pathname.replace(/^\/api\/stations\/[^/]+\/?/, "");
-  const [resource = "", second, third] = below.split("/").map((segment) => decodeURIComponent(segment));
-  const method = request.method;
-  const record = RECORDS.has(resource);
-  const settings = SETTINGS.has(resource);
-  const meta = METADATA.has(resource) && method === "GET" && !below.split("/").includes("stream");
-  if (!record && !settings && !meta) return null;
-  if (resource === "asset-durations" && url.searchParams.getAll("ids[]").some((id) => id.startsWith("local:") || id.startsWith("local-slot:"))) return null;
-  if ((resource === "song-processing" || resource === "cue-processing") && method !== "GET" && second !== "enabled") return null;
-  if (resource === "pads" && second !== undefined) return null;
-  if (resource === "assets" && url.searchParams.get("trash") === "1") return null;
-  if (method === "GET" && second !== undefined && second !== "execution" && second !== "upcoming" && !record && !meta) return null;
-
-  const user = workspace.account?.user?.id;
-  if (!(await initialize(workspace, station))) return answer(503, { message: NO_COPY });
-  const state = workspace.states.get(station)!;
-  try {
-    if (method === "GET") return answer(200, await read(workspace, state, station, resource, second, url, news ?? null));
-    if (resource === "events" && second && state.view.events[second]?.news_bulletin) throw new HttpError(422, "Configura las noticias desde el Marketplace.");
-    if (resource === "playlists" && second && method === "DELETE" && Object.values(state.view.events).some((event) => event.sequence_id === second)) {
-      throw new HttpError(422, "Esta secuencia está asociada a un evento.");
-    }
-    if (!canEdit(workspace, station)) throw new HttpError(403, "No tienes permiso para editar esta emisora.");
-    let body: Json;
-    try {
-      const parsed: unknown = JSON.parse((await request.text()) || "null");
-      body = isObject(parsed) ? parsed : (() => { throw new Error("not an object"); })();
-    } catch {
-      throw new HttpError(422, "Datos no válidos.");
-    }
-    if (resource === "events" && second === "preview" && method === "POST") return answer(200, preview(state, body, workspace.now()));
-    if (resource === "programs" && method !== "DELETE" && typeof body.timezone === "string" && body.timezone !== "") {
-      calendar({ ...(second ? state.view.programs[second] : {}), ...body });
-      await zoneRules(workspace, user, station, body.timezone);
-    }
-    return await write(workspace, request, station, { resource, id: record ? second : undefined, restore: third === "restore", second }, body, user);
-  } catch (error) {
-    if (error instanceof HttpError) return answer(error.status, { message: error.message });
-    return answer(503, { message: error instanceof Error ? error.message : String(error) });
-  }
+  const segments = below.split("/").map((segment) => decodeURIComponent(segment));
+  const [resource = "", second, third] = segments;
+  const call: CopyRequest = { workspace, request, url, station, news: news ?? null, below, resource, second, third };
+  return answerRoute(ROUTES, { method: request.method, pathname: segments.map(encodeURIComponent).join("/") }, call);
 }
 
 async function read(workspace: LocalWorkspace, state: WorkspaceState, station: string, resource: string, second: string | undefined, url: URL, news: NewsManifest | null): Promise<unknown> {

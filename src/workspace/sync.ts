@@ -1,5 +1,8 @@
 import { randomUUID } from "node:crypto";
+import { mayEdit } from "../base/editor-rights.ts";
 import { HttpError } from "../base/http-error.ts";
+import { noStoreJson } from "../base/json-answer.ts";
+import { isPlainObject } from "../base/plain-object.ts";
 import { isAssetLike, type LocalWorkspace, type SyncOperation, type WorkspaceState } from "./local-workspace.ts";
 import { logFailure } from "../base/host-log.ts";
 
@@ -17,23 +20,17 @@ const NO_RIGHT = "Tu acceso actual no permite copiar cambios a esta emisora. La 
 const NOT_COPIED = "No se pudo copiar este cambio. La versión local se conserva.";
 
 const route = (station: string) => `/api/stations/${encodeURIComponent(station)}/desktop-sync`;
-const isObject = (value: unknown): value is Json => !!value && typeof value === "object" && !Array.isArray(value);
 const validVersion = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 1;
 
 function validSnapshot(snapshot: unknown, station: string): snapshot is Json {
-  if (!isObject(snapshot) || snapshot.schema !== 1 || String(snapshot.station_id) !== station) return false;
+  if (!isPlainObject(snapshot) || snapshot.schema !== 1 || String(snapshot.station_id) !== station) return false;
   if (!["playlists", "programs", "events"].every((name) => Array.isArray(snapshot[name]))) return false;
-  return SETTINGS.every((name) => isObject(snapshot[name]) && validVersion((snapshot[name] as Json).version));
-}
-
-function canEdit(workspace: LocalWorkspace, station: string): boolean {
-  const membership = (workspace.account?.stations ?? []).find((candidate) => candidate.id === station) as { pivot?: { is_owner?: unknown; can_edit?: unknown } } | undefined;
-  return membership?.pivot?.is_owner === true || membership?.pivot?.can_edit === true;
+  return SETTINGS.every((name) => isPlainObject(snapshot[name]) && validVersion((snapshot[name] as Json).version));
 }
 
 async function answerJson(answer: Response): Promise<Json> {
   const parsed: unknown = await answer.json().catch(() => ({}));
-  return isObject(parsed) ? parsed : {};
+  return isPlainObject(parsed) ? parsed : {};
 }
 
 /** Changes the copy of a station on the queue, while its account is still the open one. */
@@ -58,7 +55,7 @@ function takenIn(old: WorkspaceState | undefined, snapshot: Json, user: unknown,
     genre_pools: catalogue ? {} : structuredClone(old?.genre_pools ?? {}),
     artist_pools: catalogue ? {} : structuredClone(old?.artist_pools ?? {}),
     genres: Array.isArray(incoming.genres) ? (incoming.genres as Json[]) : old?.genres ?? [],
-    timezones: { ...(old?.timezones ?? {}), ...(isObject(incoming.timezones) ? (incoming.timezones as WorkspaceState["timezones"]) : {}) },
+    timezones: { ...(old?.timezones ?? {}), ...(isPlainObject(incoming.timezones) ? (incoming.timezones as WorkspaceState["timezones"]) : {}) },
     last_synced_at: new Date(now).toISOString(),
     view: { playlists: {}, programs: {}, events: {} },
   };
@@ -80,8 +77,8 @@ function takenIn(old: WorkspaceState | undefined, snapshot: Json, user: unknown,
   }
   for (const playlist of incoming.playlists as Json[]) {
     if (!catalogue) {
-      Object.assign(copy.genre_pools, isObject(playlist.genre_pools) ? playlist.genre_pools : {});
-      Object.assign(copy.artist_pools, isObject(playlist.artist_pools) ? playlist.artist_pools : {});
+      Object.assign(copy.genre_pools, isPlainObject(playlist.genre_pools) ? playlist.genre_pools : {});
+      Object.assign(copy.artist_pools, isPlainObject(playlist.artist_pools) ? playlist.artist_pools : {});
     }
     const items = Array.isArray(playlist.items) ? (playlist.items as Json[]) : [];
     const genrePools: Json = {};
@@ -115,7 +112,7 @@ async function run(workspace: LocalWorkspace, user: unknown, station: string): P
       return workspace.active(user, station) && state?.operations?.[0] ? structuredClone(state.operations[0]) : null;
     });
     if (!first || first.error !== undefined) break;
-    if (!canEdit(workspace, station)) {
+    if (!mayEdit(workspace.member(station))) {
       await change(workspace, user, station, (state) => {
         if (state.operations[0]) state.operations[0].error = NO_RIGHT;
       });
@@ -232,4 +229,19 @@ export async function exportCopy(workspace: LocalWorkspace, station: string, bac
   }
   if (!copy || copy.user_id !== user || copy.station_id !== station) throw new HttpError(404, "Copia no encontrada.");
   return { schema: 1, station_id: station, exported_at: new Date(workspace.now()).toISOString(), data: copy.view };
+}
+
+/** The windows' `…/desktop/sync` request of a station: an export of the copy, or a synchronisation started (after accepting the service's copy in a conflict). */
+export async function syncRequest(workspace: LocalWorkspace, request: Request, url: URL, station: string): Promise<Response> {
+  try {
+    if (request.method === "GET" && url.searchParams.has("export")) return noStoreJson(await exportCopy(workspace, station, url.searchParams.get("backup")));
+    if (request.method === "POST") {
+      const body = (await request.json().catch(() => ({}))) as Json;
+      if ("accept_remote" in body && "operation_id" in body) await resolve(workspace, station, body.operation_id);
+      void sync(workspace, station, true);
+    }
+  } catch (error) {
+    return noStoreJson({ message: error instanceof Error ? error.message : String(error) }, error instanceof HttpError ? error.status : 503);
+  }
+  return noStoreJson(workspace.status(station));
 }

@@ -1,0 +1,116 @@
+import { noStoreJson } from "../base/json-answer.ts";
+import type { Route } from "../base/route-table.ts";
+import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { mediaResponse } from "../origin/media-response.ts";
+import type { TimeVoices } from "../voices/time-voices.ts";
+import type { LocalWorkspace } from "../workspace/local-workspace.ts";
+import { handleWorkspace } from "../workspace/requests.ts";
+import { syncRequest } from "../workspace/sync.ts";
+import type { AccountSession } from "./account-session.ts";
+import type { AccountState } from "./account-state.ts";
+import type { Forwarding } from "./forwarding.ts";
+import { localDurations, localPlay } from "./local-answers.ts";
+import type { LocalApi } from "./local-api.ts";
+import type { ResponseCache } from "./response-cache.ts";
+
+// The routes of every `/api/` request of the windows, in the order they are tried: the routes open to
+// anyone, then, once the caller is a signed-in member of the station asked for, the station's routes.
+
+type Json = Record<string, unknown>;
+
+/** The parts of `ConnectedApi` the routes answer with. */
+export interface ApiParts {
+  account: AccountState;
+  session: AccountSession;
+  forwarding: Forwarding;
+  cache: ResponseCache;
+  local: LocalApi;
+  catalogue: CatalogueRequester;
+  workspace: LocalWorkspace | null;
+  timeVoices: TimeVoices | undefined;
+  /** The connection state the windows show. */
+  status(): Json;
+  /** A write sent on to the service, with what it changes here. */
+  write(call: ApiCall): Promise<Response>;
+  /** An answer with its local references resolved. */
+  present(value: unknown, pathname: string): Promise<unknown>;
+  /** The configuration the windows show has changed. */
+  changed(): void;
+  /** The router itself, for requests a route makes of it. */
+  handle(request: Request): Promise<Response>;
+}
+
+/** One request of a window, as the routes see it. */
+export interface ApiCall {
+  parts: ApiParts;
+  request: Request;
+  url: URL;
+  /** The path with its query, as the service is asked for it. */
+  path: string;
+  /** The station of a `/api/stations/{id}/…` path, as written in it. */
+  station: string | undefined;
+}
+
+const LOCAL_STREAM = /^\/api\/stations\/[^/]+\/assets\/local(?::|%3A)([0-9a-f-]+)\/stream$/i;
+
+const forward = ({ parts, request, path }: ApiCall) => parts.forwarding.forward(request, path);
+const hasLocalIds = (url: URL) => url.searchParams.getAll("ids[]").some((id) => id.startsWith("local:") || id.startsWith("local-slot:"));
+
+/** Routes answered whoever is signed in, or nobody. */
+export const OPEN_ROUTES: Route<ApiCall>[] = [
+  { path: /^\/api\/stations\/local\//, answer: ({ parts, request }) => parts.local.handle(request) },
+  { path: "/api/desktop/connection", answer: ({ parts }) => noStoreJson(parts.status()) },
+  {
+    method: "POST", path: "/api/desktop/reconnect",
+    answer: ({ parts }) => {
+      parts.forwarding.retryAudio();
+      return noStoreJson(parts.status());
+    },
+  },
+  { path: "/api/bootstrap", answer: ({ parts }) => parts.session.bootstrap() },
+  { path: /^\/api\/auth\/(login|register)$/, answer: ({ parts, request, path }) => parts.session.signIn(request, path) },
+  { path: "/api/auth/logout", answer: ({ parts, request }) => parts.session.signOut(request.method) },
+  { path: /^\/api\/locations\/(countries|peru)$/, answer: forward },
+];
+
+/** Routes of a signed-in member: a station's, `POST /api/stations` and `/api/app-update`. */
+export const MEMBER_ROUTES: Route<ApiCall>[] = [
+  { method: "POST", path: "/api/stations", answer: ({ parts, request, path }) => parts.session.createStation(request, path) },
+  {
+    path: /\/desktop\/sync$/,
+    answer: ({ parts, request, url, station }) => (station !== undefined && parts.workspace ? syncRequest(parts.workspace, request, url, decodeURIComponent(station)) : null),
+  },
+  {
+    path: /^\/api\/stations\/[^/]+(\/|$)/,
+    answer: async ({ parts, request, url, station }) => {
+      if (station === undefined || !parts.workspace) return null;
+      const answer = await handleWorkspace(parts.workspace, request.clone(), decodeURIComponent(station));
+      return answer && noStoreJson(await parts.present(await answer.json(), url.pathname), answer.status);
+    },
+  },
+  {
+    path: /^\/api\/stations\/[^/]+\/time-voice(\/|$)/,
+    answer: async ({ parts, request, station }) => {
+      if (station === undefined || !parts.timeVoices) return null;
+      const answer = await parts.timeVoices.handle(request, station, parts.account.mayEdit(station));
+      if (answer.ok && request.method === "PUT") parts.changed();
+      return answer;
+    },
+  },
+  { method: "PUT", path: /^\/api\/stations\/[^/]+\/cabina-activity\/[^/]+$/, answer: ({ parts, request, path }) => parts.forwarding.boothActivity(request, path) },
+  {
+    method: "GET", path: /\/asset-durations$/,
+    answer: ({ parts, request, url }) => (hasLocalIds(url) ? localDurations(request, url, parts.catalogue, (inner) => parts.handle(inner)) : null),
+  },
+  {
+    method: "PUT", path: /\/song-plays\/[^/]+$/,
+    answer: async ({ parts, request, url, station }) => {
+      const body = (await request.clone().json()) as Json;
+      return typeof body.asset_id === "string" && body.asset_id.startsWith("local:") ? localPlay(body, url.pathname, station!, parts.account, parts.catalogue) : null;
+    },
+  },
+  { path: LOCAL_STREAM, answer: ({ parts, request }, [id]) => mediaResponse(request, parts.catalogue, id!) },
+  { path: /\/(stream|cover|banner)$/, answer: forward },
+  { method: "GET", path: /^/, answer: ({ parts, url }) => parts.cache.read(url) },
+  { path: /^/, answer: (call) => call.parts.write(call) },
+];
