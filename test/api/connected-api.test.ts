@@ -137,6 +137,35 @@ describe("signed in", () => {
     expect(durations).toEqual({ status: 200, body: { durations: { "local:nada": null, "local-slot:x:1": null, "svc-1": null } } });
   });
 
+  // Each request goes to one part: the service (asked for `asked`), or one that answers on this computer.
+  it.each([
+    ["GET", "/api/app-update", 404, "GET /api/app-update"],
+    ["GET", "/api/bootstrap?x=1", 404, null],
+    ["GET", "/api/desktop/reconnect", 404, null],
+    ["POST", "/api/desktop/reconnect", 200, null],
+    ["GET", "/api/stations/st-1/playlists", 200, null],
+    ["GET", "/api/stations/st-1/desktop/sync?export=1", 404, null],
+    ["GET", "/api/stations/st-1/assets/a1/stream", 200, "GET /api/stations/st-1/assets/a1/stream"],
+    ["GET", "/api/stations/st-1/assets/local:0f0f0f0f-1111-4222-8333-444455556666/stream", 404, null],
+    ["GET", "/api/stations/st-1/time-voice", 200, "GET /api/stations/st-1/time-voice"],
+    ["PUT", "/api/stations/st-1/song-plays/p1", 200, "PUT /api/stations/st-1/song-plays/p1", { asset_id: "svc-1" }],
+    ["DELETE", "/api/stations/st-1/song-promotions/3", 200, "DELETE /api/stations/st-1/song-promotions/3"],
+  ])("%s %s → %i", async (method, path, status, asked, body?: unknown) => {
+    await signIn();
+    const before = service.log.length;
+    expect((await call(method, path, body)).status).toBe(status);
+    const exchanges = service.log.slice(before).map((entry) => `${entry.method} ${entry.path}`).filter((entry) => !entry.includes("desktop-sync"));
+    expect(exchanges).toEqual(asked ? [asked] : []);
+  });
+
+  it("marks the booth's activity as coming from this program on its way to the service", async () => {
+    await signIn();
+    expect((await call("PUT", "/api/stations/st-1/cabina-activity/s1", { state: "on_air" })).status).toBe(200);
+    expect(service.log.at(-1)).toMatchObject({ method: "PUT", path: "/api/stations/st-1/cabina-activity/s1" });
+    expect(JSON.parse(service.log.at(-1)!.body)).toEqual({ state: "on_air", client_platform: "windows" });
+    expect(await call("PUT", "/api/stations/st-1/cabina-activity/s1", undefined)).toMatchObject({ status: 422, body: { message: "Actividad inválida." } });
+  });
+
   it("restores the saved account without a network", async () => {
     await signIn();
     const offline = new ConnectedApi({

@@ -123,6 +123,24 @@ describe("catalogue routes", () => {
     expect(await call("PUT", "/desktop/genres", { genres: [{ id: 0, name: "x" }] })).toMatchObject({ status: 422, body: { message: "Lista de géneros no válida" } });
   });
 
+  it("answers a stale single edit with 409 too", async () => {
+    const dos = (await call("GET", "/assets?q=Dos")).body.assets.data[0];
+    expect(await call("PUT", `/desktop/catalogue/${dos.id}`, { version: dos.metadata_version + 5, title: "Dos", artist: "Ana" })).toMatchObject({
+      status: 409, body: { message: "Otra ventana cambió un audio. Actualiza el catálogo antes de guardar." },
+    });
+  });
+
+  it.each([
+    ["GET", "/desktop/catalogue/bulk", 404],
+    ["POST", "/desktop/explorer", 404],
+    ["GET", "/desktop/scan", 404],
+    ["GET", "/song-plays/abc", 404],
+    ["DELETE", "/ducking/x", 200],
+    ["POST", "/app-update", 200],
+  ])("%s %s → %i", async (method, route, status) => {
+    expect((await call(method, route)).status).toBe(status);
+  });
+
   it("refuses a library kind that is not song or id, and lists the explorer", async () => {
     expect(await call("GET", "/desktop/explorer/roots?kind=jingle")).toMatchObject({ status: 422, body: { message: "Biblioteca no válida." } });
     const roots = await call("GET", "/desktop/explorer/roots?kind=song");

@@ -131,6 +131,40 @@ describe("records", () => {
   });
 });
 
+describe("which station requests the copy answers", () => {
+  // Answered ones get a status of the copy; the others (null) go on to the service.
+  it.each([
+    ["GET", "playlists", true],
+    ["GET", "play%6Cists", true],
+    ["GET", "playlists%2Fx", false],
+    ["GET", "events/preview", true],
+    ["GET", "transitions/execution", true],
+    ["GET", "ducking/upcoming/x", true],
+    ["GET", "transitions/", false],
+    ["GET", "transitions/otra", false],
+    ["GET", "pads", true],
+    ["GET", "pads/execution", false],
+    ["GET", "song-processing/enabled", false],
+    ["PUT", "cue-processing/enabled/x", true],
+    ["PUT", "pads/principal", false],
+    ["PUT", "ducking/x", true],
+    ["HEAD", "transitions", true],
+    ["HEAD", "assets", false],
+    ["POST", "assets", false],
+    ["GET", "assets/a1/stream", false],
+    ["GET", "assets/a1/str%65am", true],
+    ["GET", "assets?trash=1", false],
+    ["GET", "assets?trash=0", true],
+    ["GET", "asset-durations?ids[]=local-slot:x:1", false],
+    ["GET", "playlist-genres/5", true],
+    ["GET", "team", false],
+    ["GET", "", false],
+  ])("%s %s → %s", async (method, route, answered) => {
+    const answer = await call(method, route, method === "GET" || method === "HEAD" ? undefined : {});
+    expect(answer !== null).toBe(answered);
+  });
+});
+
 describe("settings and reads", () => {
   it("keeps a stored value a partial event-execution write leaves out, and switches a processor", async () => {
     expect((await call("PUT", "event-execution", { version: 1, settings: { fade_seconds: 4 } }))!.body).toMatchObject({ version: 2, settings: { fade_seconds: 4, playlist_return_seconds: 3 } });
