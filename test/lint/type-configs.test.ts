@@ -51,8 +51,8 @@ describe("type configurations", () => {
     ["tsconfig.ui.json", "ui/kit/probe.ts", "export const pid = process.pid;", "'process'"],
     ["tsconfig.ui.json", "ui/kit/probe.ts", "export const bytes = Buffer.from([]);", "'Buffer'"],
     ["tsconfig.ui.json", "ui/kit/probe.ts", "export const here = __dirname;", "'__dirname'"],
-    // Tests drive both sides.
-    ["tsconfig.test.json", "test/probe.ts", "export const both: [number, string] = [process.pid, document.title];", null],
+    // The whole tree as the tests see it: both sides.
+    ["tsconfig.json", "test/probe.ts", "export const both: [number, string] = [process.pid, document.title];", null],
   ])("%s, %s: %s", (config, file, source, refused) => {
     const errors = typeErrors(config, file, source);
     if (refused === null) expect(errors).toEqual([]);
