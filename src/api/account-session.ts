@@ -7,6 +7,7 @@ import type { AccountIdentity, LocalWorkspace } from "../workspace/local-workspa
 import { stationIn, type AccountState } from "./account-state.ts";
 import { isDenial, type Forwarding } from "./forwarding.ts";
 import type { ResponseCache } from "./response-cache.ts";
+import { logFailure, logged } from "../base/host-log.ts";
 
 // The account over time: the start-up answer (from the saved account when local-first, checked with
 // the service behind it), sign-in and sign-out, the service's refusals, and a newly created station.
@@ -41,7 +42,7 @@ export class AccountSession {
   }
 
   private async saveAccount(identity: AccountIdentity | null): Promise<void> {
-    await this.options.accountVault?.write(identity ? (withoutCsrf(identity) as AccountIdentity) : null).catch(() => {});
+    await this.options.accountVault?.write(identity ? (withoutCsrf(identity) as AccountIdentity) : null).catch(logged("No se pudo guardar la cuenta en este equipo"));
   }
 
   private async loadRevision(user: unknown): Promise<string> {
@@ -130,7 +131,7 @@ export class AccountSession {
     account.epoch++;
     account.revision = randomUUID();
     if (account.user !== undefined && account.user !== null) {
-      await this.options.catalogue.request("save", { key: `online-revision:${String(account.user)}`, value: account.revision }).catch(() => {});
+      await this.options.catalogue.request("save", { key: `online-revision:${String(account.user)}`, value: account.revision }).catch(logged("No se pudo guardar la revisión de los datos guardados"));
     }
     this.options.changed();
   }
@@ -149,7 +150,7 @@ export class AccountSession {
       account.epoch++;
       if (hadUser) this.options.onSessionExpired?.();
       await this.saveAccount(null);
-      await this.options.remote.clear().catch(() => {});
+      await this.options.remote.clear().catch(logged("No se pudo borrar la sesión del servicio"));
       await this.invalidate();
       return;
     }
@@ -201,7 +202,8 @@ export class AccountSession {
         }
       }
       return noStoreJson({ ...value, csrf_token: "" }, answer.status);
-    } catch {
+    } catch (error) {
+      logFailure("No se pudo completar el inicio de sesión", error);
       account.lost();
       return noStoreJson({ message: "No se pudo conectar con Velmora. Comprueba internet." }, 503);
     }

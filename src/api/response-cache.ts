@@ -5,6 +5,7 @@ import type { RemoteClient } from "../online/remote-client.ts";
 import type { LocalWorkspace } from "../workspace/local-workspace.ts";
 import { stationIn, type AccountState } from "./account-state.ts";
 import { isDenial, type Forwarding } from "./forwarding.ts";
+import { logFailure } from "../base/host-log.ts";
 
 // The service's answers to reads, kept in memory and, for the station settings and records the booth
 // needs offline, persisted in the catalogue under the account's revision.
@@ -130,12 +131,19 @@ export class ResponseCache {
           if (persistable(key)) {
             const saved = await catalogue
               .request("save", { key: this.persistedKey(user, key), value: { value, at: this.options.now(), revision: account.revision } })
-              .then(() => true, () => false);
+              .then(
+                () => true,
+                (error: unknown) => {
+                  logFailure("No se pudo guardar una respuesta del servicio", error);
+                  return false;
+                },
+              );
             this.warning = !saved;
           }
         }
         return { value, status };
-      } catch {
+      } catch (error) {
+        logFailure(`No se pudieron preparar los datos de ${key.replace(/[?#].*$/, "")}`, error);
         return { value: { message: "No se pudieron preparar los datos. Vuelve a intentar." }, status: 502 };
       }
     })();
