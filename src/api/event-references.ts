@@ -1,12 +1,10 @@
+import { EVENT_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { localTrackAsset, newMemo, poolOf, resolveLocalPlaylist, type LocalReference } from "./playlist-references.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 
 type Asset = Record<string, unknown>;
-
-/** Every kind but `song` may be an event's local audio. */
-const EVENT_KINDS = new Set(["id", "announcement", "jingle", "ad", "voiceover", "intro", "effect", "hour"]);
 
 async function resolveReference(reference: LocalReference, catalogue: CatalogueRequester): Promise<Asset> {
   if (reference.type === "folder") {
@@ -21,7 +19,7 @@ async function resolveReference(reference: LocalReference, catalogue: CatalogueR
   }
   const playlist = await resolveLocalPlaylist({ id: "event", items: [{ type: "local", reference }] }, catalogue, newMemo());
   const asset = { ...((playlist.items[0] as unknown as { asset: Asset }).asset) };
-  if (!EVENT_KINDS.has(String(asset.kind))) asset.availability_warning = "El audio local ya no tiene un tipo permitido para eventos";
+  if (!holdsKind(EVENT_KINDS, asset.kind)) asset.availability_warning = "El audio local ya no tiene un tipo permitido para eventos";
   return asset;
 }
 

@@ -1,3 +1,4 @@
+import { VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import { toAsset } from "../catalogue/assets.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
@@ -108,7 +109,7 @@ async function localAutomaticIds(playlist: Playlist, catalogue: CatalogueRequest
       const duration = track.duration_seconds;
       const fits = shortCues
         ? typeof duration === "number" && Number.isFinite(duration) && duration > 0 && duration <= 25
-        : ["id", "ad", "voiceover"].includes(track.kind);
+        : holdsKind(VOICE_KINDS, track.kind);
       if (fits) assets.push({ ...localTrackAsset(track), kind: shortCues ? "ad" : track.kind });
     }
   }

@@ -16,9 +16,6 @@ export interface TrackRow {
   directory: string;
 }
 
-/** The nine track kinds. */
-export const KINDS = ["song", "id", "announcement", "jingle", "ad", "voiceover", "intro", "effect", "hour"] as const;
-
 /** The audio extensions the catalogue indexes, compared in lower case. */
 export const FORMATS = [".mp3", ".wav", ".ogg", ".flac", ".m4a", ".aac"] as const;
 export const FORMAT_SET: ReadonlySet<string> = new Set(FORMATS);

@@ -1,3 +1,5 @@
+import { CATALOGUE_KINDS, VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
+import { RECURRENCES } from "../../common/recurrences.ts";
 import { HttpError } from "../base/http-error.ts";
 import { MISSING_RULES, MissingZoneRules, programsOverlap, type ZoneOffsetSegments } from "./program-overlap.ts";
 
@@ -35,8 +37,6 @@ export const idPattern = (value: unknown): value is string => typeof value === "
 export const uuid = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
 
 const NAME_TEXT = "Indica un nombre de hasta 120 caracteres.";
-const AUDIO_KINDS = ["song", "id", "ad", "jingle", "voiceover", "intro", "effect", "announcement"];
-const VOICE_KINDS = ["id", "ad", "voiceover"];
 
 /** The checks of a `LocalReference`. */
 export function validateReference(reference: unknown): Json {
@@ -44,7 +44,7 @@ export function validateReference(reference: unknown): Json {
   if (!given || typeof given !== "object" || !["audio", "folder", "genre", "artist"].includes(String(given.type))) refuse("Referencia local no válida.");
   const checked = given as Json;
   if (checked.type === "audio") {
-    if (!uuid(checked.id) || !text(checked.title, 240) || !AUDIO_KINDS.includes(String(checked.kind))) refuse("Audio local no válido.");
+    if (!uuid(checked.id) || !text(checked.title, 240) || !holdsKind(CATALOGUE_KINDS, checked.kind)) refuse("Audio local no válido.");
   } else if (!text(checked.name, 240) || (checked.type === "folder" && !uuid(checked.id))) {
     refuse("Carpeta local no válida.");
   }
@@ -131,11 +131,11 @@ function playlist(state: RecordState, body: Json, current: Json | undefined): Js
   }
   const automationIds = (ids as unknown[]).map((id) => {
     const found = asset(state, id);
-    if (!found || !VOICE_KINDS.includes(String(found.kind))) refuse("ID, cuña o pisador no disponible.");
+    if (!found || !holdsKind(VOICE_KINDS, found.kind)) refuse("ID, cuña o pisador no disponible.");
     return found as Json;
   });
   for (const reference of locals as Json[]) {
-    if (!reference || !uuid(reference.id) || !text(reference.title, 240) || !VOICE_KINDS.includes(String(reference.kind))) refuse("Referencia de voz local no válida.");
+    if (!reference || !uuid(reference.id) || !text(reference.title, 240) || !holdsKind(VOICE_KINDS, reference.kind)) refuse("Referencia de voz local no válida.");
   }
   if (automation.ids_enabled && (ids as unknown[]).length + (locals as unknown[]).length === 0) refuse("Selecciona las voces automáticas.");
 
@@ -200,7 +200,6 @@ function program(state: RecordState, record: Json, id: string): Json {
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
-const RECURRENCES = ["once", "daily", "weekly", "hourly", "once_daily", "selected_hours"];
 
 function event(state: RecordState, record: Json, body: Json, current: Json | undefined): Json {
   calendar(record);
@@ -241,7 +240,7 @@ function event(state: RecordState, record: Json, body: Json, current: Json | und
 
   const recurrence = record.recurrence;
   const times = record.times;
-  if (!RECURRENCES.includes(String(recurrence)) || !Array.isArray(times) || times.length > 24 || new Set(times).size !== times.length || !times.every((time) => typeof time === "string" && TIME.test(time))) {
+  if (!(RECURRENCES as readonly string[]).includes(String(recurrence)) || !Array.isArray(times) || times.length > 24 || new Set(times).size !== times.length || !times.every((time) => typeof time === "string" && TIME.test(time))) {
     refuse("Repetición u horas no válidas.");
   }
   const list = times as string[];

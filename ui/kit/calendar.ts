@@ -2,7 +2,8 @@
  * Date, time and schedule helpers of the screens that show events, programmes and campaign schedules.
  * Dates are texts YYYY-MM-DD, weekdays run 1 (Monday) to 7 (Sunday), zones are IANA names.
  */
-import { recurrenceLabels, type Recurrence } from "./vocabulary.ts";
+import type { Recurrence } from "../../common/recurrences.ts";
+import { recurrenceLabels } from "./vocabulary.ts";
 
 export const weekdayShortNames = ["Lun", "Mar", "Mié", "Jue", "Vie", "Sáb", "Dom"];
 export const lowerWeekdayNames = ["lunes", "martes", "miércoles", "jueves", "viernes", "sábado", "domingo"];

@@ -1,4 +1,6 @@
 /** Shared vocabulary of the screens: audio kinds and recurrence names, in the order every choice shows them. */
+import { CATALOGUE_KINDS, EVENT_KINDS, type AudioKind } from "../../common/audio-kinds.ts";
+import type { Recurrence } from "../../common/recurrences.ts";
 
 export const audioKindLabels = {
   song: "Canción",
@@ -10,15 +12,12 @@ export const audioKindLabels = {
   intro: "Entrada",
   effect: "FX",
   hour: "Hora",
-} as const;
+} as const satisfies Record<AudioKind, string>;
 
-export type AudioKind = keyof typeof audioKindLabels;
-
-const kinds = Object.keys(audioKindLabels) as AudioKind[];
-export const nonSongKinds: AudioKind[] = kinds.filter((kind) => kind !== "song");
+export const nonSongKinds: AudioKind[] = [...EVENT_KINDS];
 export const nonSongKindsWithoutHour: AudioKind[] = nonSongKinds.filter((kind) => kind !== "hour");
 export const catalogueKindLabels: Record<Exclude<AudioKind, "hour">, string> = Object.fromEntries(
-  kinds.filter((kind) => kind !== "hour").map((kind) => [kind, audioKindLabels[kind]]),
+  CATALOGUE_KINDS.map((kind) => [kind, audioKindLabels[kind]]),
 ) as Record<Exclude<AudioKind, "hour">, string>;
 
 export const recurrenceLabels = {
@@ -28,9 +27,7 @@ export const recurrenceLabels = {
   hourly: "Reproducir cada hora",
   once_daily: "Una vez al día",
   selected_hours: "Otras horas",
-} as const;
-
-export type Recurrence = keyof typeof recurrenceLabels;
+} as const satisfies Record<Recurrence, string>;
 
 /** The station panel's sections in menu order: path under /app/, label, icon. */
 export const navigationSections = [

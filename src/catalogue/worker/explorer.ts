@@ -5,7 +5,8 @@ import type { DatabaseSync } from "node:sqlite";
 import { confined, folderIndexRows } from "./folder-index.ts";
 import { explorerDirectory, inside, ROOT, type RootRow } from "./root-folders.ts";
 import { effective, fileIndex, loadState, saveState } from "./rows.ts";
-import { FORMAT_SET, KINDS, type CatalogueTrack } from "../track.ts";
+import { isAudioKind } from "../../../common/audio-kinds.ts";
+import { FORMAT_SET, type CatalogueTrack } from "../track.ts";
 import { inOrder, resolveTrack } from "./scan.ts";
 import { normalise } from "./search.ts";
 
@@ -46,7 +47,7 @@ const page = (value: unknown) => {
 /** A kind is part of stored folder ids and watch keys: only the nine kinds are accepted. */
 function explorerKind(kind: unknown): string | undefined {
   if (kind === undefined || kind === null || kind === "") return undefined;
-  if (typeof kind !== "string" || !(KINDS as readonly string[]).includes(kind)) throw new Error("Tipo de audio no válido");
+  if (!isAudioKind(kind)) throw new Error("Tipo de audio no válido");
   return kind;
 }
 

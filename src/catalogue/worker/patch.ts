@@ -1,5 +1,5 @@
 import type { DatabaseSync } from "node:sqlite";
-import { KINDS } from "../track.ts";
+import { isAudioKind } from "../../../common/audio-kinds.ts";
 import { isPlainObject } from "../../base/plain-object.ts";
 
 export interface TrackPatch {
@@ -35,7 +35,7 @@ export function validatePatch(patch: unknown): TrackPatch {
     else clean.genre = value as string | null;
   }
   if ("kind" in input) {
-    if (typeof input.kind !== "string" || !(KINDS as readonly string[]).includes(input.kind)) fail("Tipo de audio no válido");
+    if (!isAudioKind(input.kind)) fail("Tipo de audio no válido");
     clean.kind = input.kind as string;
   }
   if ("genre_id" in input) {
