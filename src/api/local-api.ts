@@ -5,8 +5,9 @@ import { isPlainObject } from "../base/plain-object.ts";
 import { answerRoute, type Route } from "../base/route-table.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
+import { localTrackId } from "../../common/ids.ts";
 import { CatalogueError } from "../catalogue/protocol.ts";
-import { localPadId, playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
+import { playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
 
 export interface Pad {
   key: string;
@@ -165,7 +166,7 @@ export class LocalApi {
       if (typeof assetId !== "string" || assetId === "") return Promise.resolve(null);
       let asset = assets.get(assetId);
       if (!asset) {
-        asset = localPadId(assetId)
+        asset = localTrackId(assetId)
           ? resolvePadAsset(this.catalogue, assetId).catch(() => null)
           : this.catalogue.request<CatalogueTrack | null>("track", { id: assetId }).then(toAsset, () => null);
         assets.set(assetId, asset);

@@ -1,4 +1,5 @@
 import { VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
+import { isUuid } from "../../common/ids.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import { toAsset } from "../catalogue/assets.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
@@ -28,8 +29,6 @@ export interface Memo {
 
 export const newMemo = (): Memo => ({ tracks: new Map(), pools: new Map() });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isUuid = (value: unknown): value is string => typeof value === "string" && UUID.test(value);
 const LOCAL = { catalogue_source: "local", station_id: "local" } as const;
 
 /** The asset of a catalogue track that is to be played. */

@@ -1,3 +1,4 @@
+import { localTrackId } from "../../common/ids.ts";
 import type { CatalogueRequester } from "./local-catalogue.ts";
 import type { CatalogueTrack } from "./track.ts";
 
@@ -21,7 +22,6 @@ export interface LocalAsset {
 }
 
 const UNAVAILABLE = "Pista no disponible";
-const LOCAL_PAD = /^local:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
 
 const nonEmpty = (value: unknown) => (typeof value === "string" && value !== "" ? value : null);
 
@@ -51,14 +51,9 @@ export function playableAsset(track: CatalogueTrack): LocalAsset {
   return { ...toAsset(track)!, id: `local:${track.id}`, local_resolved: true };
 }
 
-/** The track id of a local pad's asset id (`local:` and a UUID), else undefined. */
-export function localPadId(assetId: unknown): string | undefined {
-  return typeof assetId === "string" ? LOCAL_PAD.exec(assetId)?.[1] : undefined;
-}
-
 /** The asset of a pad that plays a local track now, or null. A song played as a pad is an effect. */
 export async function resolvePadAsset(catalogue: CatalogueRequester, assetId: unknown): Promise<LocalAsset | null> {
-  const id = localPadId(assetId);
+  const id = localTrackId(assetId);
   if (!id) return null;
   const track = (await catalogue.request("track", { id })) as CatalogueTrack | null;
   if (!track || track.available !== 1) return null;

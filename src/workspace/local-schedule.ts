@@ -1,7 +1,8 @@
+import { DAY_MS, addDays, civil, dayStart, instant, weekday } from "../../common/day-maths.ts";
+
 // The local calendar: the programmes and events of a station's local copy as dated occurrences, and the
 // execution plans the booth runs. Days are civil dates in the zone of each programme or event.
 
-const DAY_MS = 86_400_000;
 const EIGHT_DAYS_MS = 8 * DAY_MS;
 const DEFAULT_ZONE = "America/Lima";
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -83,54 +84,6 @@ export interface ScheduleView {
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** The local text YYYY-MM-DDTHH:MM:SS of an instant in a zone. */
-export function civil(ms: number, zone: string): string {
-  let format = formatters.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23",
-    });
-    formatters.set(zone, format);
-  }
-  // The format asks for every part read below.
-  const parts = {} as Record<Intl.DateTimeFormatPartTypes, string>;
-  for (const part of format.formatToParts(new Date(ms))) parts[part.type] = part.value;
-  return `${parts.year.padStart(4, "0")}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
-}
-
-const wallOf = (local: string) => Date.parse(`${local}Z`);
-
-function candidates(day: string, time: string, zone: string): number[] {
-  const wall = wallOf(`${day}T${time}`);
-  const offsets = new Set([wall - DAY_MS, wall, wall + DAY_MS].map((sample) => wallOf(civil(sample, zone)) - sample));
-  return [...offsets].map((offset) => wall - offset);
-}
-
-/** The instant of a local day and wall time; the first of two when clocks go back, none in a gap. */
-export function instant(day: string, time: string, zone: string): number | null {
-  const wanted = `${day}T${time}`;
-  const matching = candidates(day, time, zone).filter((candidate) => civil(candidate, zone) === wanted);
-  return matching.length > 0 ? Math.min(...matching) : null;
-}
-
-/** The first instant of a local day, also when its midnight does not exist. */
-export function dayStart(day: string, zone: string): number {
-  const exact = instant(day, "00:00:00", zone);
-  if (exact !== null) return exact;
-  const midnight = `${day}T00:00:00`;
-  return Math.min(...candidates(day, "00:00:00", zone).filter((candidate) => civil(candidate, zone) >= midnight));
-}
-
-export function shiftDay(day: string, days: number): string {
-  return new Date(Date.parse(`${day}T12:00:00Z`) + days * DAY_MS).toISOString().slice(0, 10);
-}
-
-export function weekday(day: string): number {
-  return ((new Date(Date.parse(`${day}T12:00:00Z`)).getUTCDay() + 6) % 7) + 1;
-}
-
 const localDay = (ms: number, zone: string) => civil(ms, zone).slice(0, 10);
 const pad = (value: number) => String(value).padStart(2, "0");
 const priorityOf = (value: number | null | undefined) => (typeof value === "number" ? value : 50);
@@ -155,7 +108,7 @@ export function programOccurrences(programs: ScheduleProgram[], from: number, un
     const zone = program.timezone;
     const last = localDay(until, zone);
     const time = `${pad(Math.floor(program.start_minute / 60))}:${pad(program.start_minute % 60)}:00`;
-    for (let day = shiftDay(localDay(from, zone), -1); day <= last; day = shiftDay(day, 1)) {
+    for (let day = addDays(localDay(from, zone), -1); day <= last; day = addDays(day, 1)) {
       if (day < program.starts_on || (program.ends_on && day > program.ends_on) || !program.weekdays.includes(weekday(day))) continue;
       const start = instant(day, time, zone);
       if (start === null) continue;
@@ -216,7 +169,7 @@ export function eventOccurrences(events: ScheduleEvent[], from: number, until: n
     const times = wallTimes(event);
     const last = localDay(until, zone);
     let count = 0;
-    walk: for (let day = localDay(from, zone); day <= last; day = shiftDay(day, 1)) {
+    walk: for (let day = localDay(from, zone); day <= last; day = addDays(day, 1)) {
       if (day < event.starts_on || (event.ends_on && day > event.ends_on)) continue;
       if (event.recurrence === "once" ? day !== event.starts_on : !(event.weekdays ?? []).includes(weekday(day))) continue;
       for (const time of times) {
@@ -283,7 +236,7 @@ export function eventExpired(event: ScheduleEvent, now: number): boolean {
 }
 
 function mondayOf(day: string): string {
-  return shiftDay(day, -(weekday(day) - 1));
+  return addDays(day, -(weekday(day) - 1));
 }
 
 function validZone(zone: string | null): string {
@@ -329,7 +282,7 @@ export function scheduleResponse(view: ScheduleView, address: string, now: numbe
         ...program,
         playlist: { id: program.playlist_id, name: playlists.find((playlist) => playlist.id === program.playlist_id)?.name ?? "" },
       })),
-      occurrences: programOccurrences(programs, dayStart(monday, zone), dayStart(shiftDay(monday, 7), zone), playlists),
+      occurrences: programOccurrences(programs, dayStart(monday, zone), dayStart(addDays(monday, 7), zone), playlists),
       week: monday,
       timezone: zone,
       now: nowText,
@@ -360,7 +313,7 @@ export function scheduleResponse(view: ScheduleView, address: string, now: numbe
     const date = askedDay("date");
     const [from, until, limit, shown] = upcoming
       ? [now, now + EIGHT_DAYS_MS, 21, 20]
-      : [dayStart(date, zone), dayStart(shiftDay(date, 1), zone), 501, 500];
+      : [dayStart(date, zone), dayStart(addDays(date, 1), zone), 501, 500];
     const found = eventOccurrences(events, from, until, { limit, editions });
     const nowText = iso(now);
     const occurrences = found.slice(0, shown).map((row) =>

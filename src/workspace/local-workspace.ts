@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { StationMembership } from "../base/editor-rights.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { SerialQueue } from "../base/serial-queue.ts";
+import { ULID_ALPHABET } from "../../common/ids.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { ZoneOffsetSegments } from "./program-overlap.ts";
 import type { RemoteClient, RequestOptions } from "../online/remote-client.ts";
@@ -62,8 +63,6 @@ export interface WorkspaceOptions {
   onConnection?: (online: boolean) => void;
   now?: () => number;
 }
-
-const ULID_ALPHABET = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
 
 /** A 26-character time-ordered record id: the time in ms times 2^80 plus 80 random bits, in base 32. */
 export function ulid(now: number = Date.now(), random: Buffer = randomBytes(10)): string {

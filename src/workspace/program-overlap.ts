@@ -1,3 +1,5 @@
+import { weekdayOfDayNumber } from "../../common/day-maths.ts";
+
 /** The offset rules of one zone: [start s, end s, UTC offset s], sorted, each ending where the next begins. */
 export type ZoneOffsetSegments = Array<[number, number, number]>;
 
@@ -78,8 +80,7 @@ export function actualStart(program: OverlapProgram, t: number, segments: ZoneOf
   const day = Math.floor((t + offsetAt(segments, t)) / DAY) * DAY;
   const date = wallDate(day);
   if (date < program.starts_on || (program.ends_on !== null && date > program.ends_on)) return null;
-  const weekday = mod(day / DAY + 3, 7) + 1;
-  if (!program.weekdays.includes(weekday)) return null;
+  if (!program.weekdays.includes(weekdayOfDayNumber(day / DAY))) return null;
   const midnight = wallInstant(day, segments, offsets);
   return midnight === null ? null : midnight + program.start_minute * 60;
 }

@@ -4,9 +4,11 @@ import { HttpError } from "../base/http-error.ts";
 import { noStoreJson } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { answerRoute, type Route } from "../base/route-table.ts";
-import { dayStart, eventOccurrences, scheduleResponse, shiftDay, type NewsManifest, type ScheduleEvent, type ScheduleView } from "./local-schedule.ts";
+import { addDays, dayStart } from "../../common/day-maths.ts";
+import { isUlid } from "../../common/ids.ts";
+import { eventOccurrences, scheduleResponse, type NewsManifest, type ScheduleEvent, type ScheduleView } from "./local-schedule.ts";
 import { ulid, type LocalWorkspace, type SyncOperation, type WorkspaceState } from "./local-workspace.ts";
-import { calendar, definition, idPattern, type RecordResource } from "./station-records.ts";
+import { calendar, definition, type RecordResource } from "./station-records.ts";
 import { nextSettings, presentPads } from "./station-settings.ts";
 import { initialize } from "./sync.ts";
 
@@ -115,7 +117,7 @@ async function write(workspace: LocalWorkspace, request: Request, station: strin
     let recordId: string | null = null;
     if (RECORDS.has(resource)) {
       recordId = id ?? ulid(workspace.now());
-      if (!idPattern(recordId)) throw new HttpError(422, "Identificador no válido.");
+      if (!isUlid(recordId)) throw new HttpError(422, "Identificador no válido.");
       const records = state.view[resource as RecordResource] as Record<string, Json>;
       const stored = id ? records[id] : undefined;
       if (id) {
@@ -348,7 +350,7 @@ function preview(state: WorkspaceState, body: Json, now: number) {
   const through = new Date(Date.parse(`${from}T12:00:00Z`) + 6 * 86_400_000).toISOString().slice(0, 10);
   const others = Object.values(state.view.events).filter((event) => String(event.id) !== id);
   const start = dayStart(from, zone);
-  const end = dayStart(shiftDay(from, 7), zone);
+  const end = dayStart(addDays(from, 7), zone);
   const instants = new Set(eventOccurrences([candidate as unknown as ScheduleEvent], start, end, { limit: 200 }).map((row) => row.starts_at));
   const coincidences = eventOccurrences(others as unknown as ScheduleEvent[], start, end, { limit: 200 }).filter((row) => instants.has(row.starts_at));
   return { coincidences, from, through, timezone: zone, automatic_execution: false };

@@ -1,5 +1,7 @@
 import { CATALOGUE_KINDS, VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import { RECURRENCES } from "../../common/recurrences.ts";
+import { addDays, isDate, weekday } from "../../common/day-maths.ts";
+import { isUuid } from "../../common/ids.ts";
 import { HttpError } from "../base/http-error.ts";
 import { MISSING_RULES, MissingZoneRules, programsOverlap, type ZoneOffsetSegments } from "./program-overlap.ts";
 
@@ -28,13 +30,6 @@ function refuse(message: string, status = 422): never {
 /** A text that is not blank and, as sent, has at most `max` characters. */
 export const text = (value: unknown, max: number): value is string => typeof value === "string" && value.trim() !== "" && value.length <= max;
 export const integer = (value: unknown, min: number, max: number): value is number => Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
-export function validDate(value: unknown): value is string {
-  if (typeof value !== "string" || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const parsed = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(parsed.getTime()) && parsed.toISOString().slice(0, 10) === value;
-}
-export const idPattern = (value: unknown): value is string => typeof value === "string" && /^[0-7][0-9A-HJKMNP-TV-Z]{25}$/i.test(value);
-export const uuid = (value: unknown): value is string => typeof value === "string" && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(value);
 
 const NAME_TEXT = "Indica un nombre de hasta 120 caracteres.";
 
@@ -44,8 +39,8 @@ export function validateReference(reference: unknown): Json {
   if (!given || typeof given !== "object" || !["audio", "folder", "genre", "artist"].includes(String(given.type))) refuse("Referencia local no válida.");
   const checked = given as Json;
   if (checked.type === "audio") {
-    if (!uuid(checked.id) || !text(checked.title, 240) || !holdsKind(CATALOGUE_KINDS, checked.kind)) refuse("Audio local no válido.");
-  } else if (!text(checked.name, 240) || (checked.type === "folder" && !uuid(checked.id))) {
+    if (!isUuid(checked.id) || !text(checked.title, 240) || !holdsKind(CATALOGUE_KINDS, checked.kind)) refuse("Audio local no válido.");
+  } else if (!text(checked.name, 240) || (checked.type === "folder" && !isUuid(checked.id))) {
     refuse("Carpeta local no válida.");
   }
   return { ...checked };
@@ -65,9 +60,9 @@ function knownZone(zone: unknown): boolean {
 export function calendar(record: Json): void {
   if (!text(record.name, 120)) refuse(NAME_TEXT);
   if (!knownZone(record.timezone)) refuse("Zona horaria no válida.");
-  if (!validDate(record.starts_on)) refuse("Fecha inicial no válida.");
+  if (!isDate(record.starts_on)) refuse("Fecha inicial no válida.");
   const endsOn = record.ends_on;
-  if (!(endsOn === null || endsOn === undefined || endsOn === "" || (validDate(endsOn) && endsOn >= (record.starts_on as string)))) refuse("Fecha final no válida.");
+  if (!(endsOn === null || endsOn === undefined || endsOn === "" || (isDate(endsOn) && endsOn >= (record.starts_on as string)))) refuse("Fecha final no válida.");
   const weekdays = record.weekdays;
   if (!Array.isArray(weekdays) || weekdays.length < 1 || weekdays.length > 7 || new Set(weekdays).size !== weekdays.length || !weekdays.every((day) => integer(day, 1, 7))) {
     refuse("Selecciona los días de la semana.");
@@ -135,7 +130,7 @@ function playlist(state: RecordState, body: Json, current: Json | undefined): Js
     return found as Json;
   });
   for (const reference of locals as Json[]) {
-    if (!reference || !uuid(reference.id) || !text(reference.title, 240) || !holdsKind(VOICE_KINDS, reference.kind)) refuse("Referencia de voz local no válida.");
+    if (!reference || !isUuid(reference.id) || !text(reference.title, 240) || !holdsKind(VOICE_KINDS, reference.kind)) refuse("Referencia de voz local no válida.");
   }
   if (automation.ids_enabled && (ids as unknown[]).length + (locals as unknown[]).length === 0) refuse("Selecciona las voces automáticas.");
 
@@ -157,8 +152,6 @@ function playlist(state: RecordState, body: Json, current: Json | undefined): Js
 }
 
 const LAST_DAY = "9999-12-31";
-const addDays = (day: string, days: number) => new Date(Date.parse(`${day}T12:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
-const weekdayOf = (day: string) => ((new Date(`${day}T12:00:00Z`).getUTCDay() + 6) % 7) + 1;
 
 /** Two programmes of one zone share air time when their minutes meet on a common weekday in their common dates. */
 function sameZoneOverlap(a: Json, b: Json): boolean {
@@ -167,7 +160,7 @@ function sameZoneOverlap(a: Json, b: Json): boolean {
   if (from > until) return false;
   const [startA, startB] = [Number(a.start_minute), Number(b.start_minute)];
   if (!(startA < startB + Number(b.duration) && startB < startA + Number(a.duration))) return false;
-  const fromDay = weekdayOf(from);
+  const fromDay = weekday(from);
   return (a.weekdays as number[]).some((day) => (b.weekdays as number[]).includes(day) && addDays(from, (day - fromDay + 7) % 7) <= until);
 }
 
@@ -253,7 +246,7 @@ function event(state: RecordState, record: Json, body: Json, current: Json | und
   let weekdays = record.weekdays as number[];
   if (recurrence === "once") {
     if (list.length !== 1 || body.ends_on !== body.starts_on) refuse("Una sola fecha requiere una hora y las fechas iguales.");
-    weekdays = [weekdayOf(String(record.starts_on))];
+    weekdays = [weekday(String(record.starts_on))];
   }
   if (recurrence === "daily") weekdays = [1, 2, 3, 4, 5, 6, 7];
   return {

@@ -1,7 +1,8 @@
+import { localTrackId } from "../../common/ids.ts";
 import { isPadColour } from "../../common/pad-colours.ts";
 import { HttpError } from "../base/http-error.ts";
 import { isPlainObject } from "../base/plain-object.ts";
-import { localPadId, resolvePadAsset } from "../catalogue/assets.ts";
+import { resolvePadAsset } from "../catalogue/assets.ts";
 import type { LocalWorkspace, WorkspaceState } from "./local-workspace.ts";
 
 // The settings documents of a working copy (transitions, ducking, event execution, processors, pads):
@@ -23,7 +24,7 @@ export async function presentPads(workspace: LocalWorkspace, document: Json): Pr
       ...group,
       pads: await Promise.all(
         (Array.isArray(group.pads) ? (group.pads as Json[]) : []).map(async (pad) => {
-          if (!localPadId(pad.asset_id)) return pad;
+          if (!localTrackId(pad.asset_id)) return pad;
           const id = String(pad.asset_id);
           if (!resolved.has(id)) resolved.set(id, resolvePadAsset(workspace.catalogue, id).catch(() => null));
           return { ...pad, asset: await resolved.get(id) };
@@ -75,7 +76,7 @@ export async function nextSettings(workspace: LocalWorkspace, state: WorkspaceSt
       let cached: Json | null = null;
       let exists = true;
       if (validPad && pad.asset_id !== undefined && pad.asset_id !== null && pad.asset_id !== "") {
-        if (localPadId(pad.asset_id)) {
+        if (localTrackId(pad.asset_id)) {
           const previous = Array.isArray(before?.pads) ? (before.pads as Json[])[index] : undefined;
           exists = previous?.asset_id === pad.asset_id || (await resolvePadAsset(workspace.catalogue, pad.asset_id)) !== null;
         } else {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import { localPadId } from "../../src/catalogue/assets.ts";
+import { localTrackId } from "../../common/ids.ts";
 import { makeMp3, retag } from "../support/audio.ts";
 import { tempFolder, until } from "../support/windows.ts";
 
@@ -93,8 +93,8 @@ describe("pads of the station local", () => {
     expect(saved.body.pads[0].asset).toMatchObject({ id: `local:${songId}`, kind: "effect", local_resolved: true, title: "Uno" });
     const listed = await call("GET", `/assets?q=Uno`);
     expect(listed.body.assets.data[0]).toMatchObject({ id: songId, kind: "song" });
-    expect(localPadId(`local:${songId.toUpperCase()}`)).toBe(songId.toUpperCase());
-    expect(localPadId("local:nada")).toBeUndefined();
+    expect(localTrackId(`local:${songId.toUpperCase()}`)).toBe(songId.toUpperCase());
+    expect(localTrackId("local:nada")).toBeUndefined();
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  dayStart, eventExpired, eventOccurrences, programOccurrences, scheduleResponse, shiftDay, weekday,
+  eventExpired, eventOccurrences, programOccurrences, scheduleResponse,
   type ScheduleEvent, type ScheduleProgram, type ScheduleView,
 } from "../../src/workspace/local-schedule.ts";
 
@@ -19,13 +19,6 @@ const event = (changes: Partial<ScheduleEvent> = {}): ScheduleEvent => ({
 
 const view = (changes: Partial<ScheduleView> = {}): ScheduleView => ({
   programs: [program()], events: [event()], playlists: [{ id: "l1", name: "Lista", deleted_at: null }], ...changes,
-});
-
-describe("days and instants", () => {
-  it("counts days apart from any zone and finds the first instant of a day without midnight", () => {
-    expect([shiftDay("2026-02-28", 1), shiftDay("2026-03-01", -1), weekday("2026-01-05"), weekday("2026-01-11")]).toEqual(["2026-03-01", "2026-02-28", 1, 7]);
-    expect(dayStart("2026-09-06", "America/Santiago")).toBe(at("2026-09-06T04:00:00.000Z"));
-  });
 });
 
 describe("programOccurrences", () => {

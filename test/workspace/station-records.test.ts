@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpError } from "../../src/base/http-error.ts";
 import { END_OF_CALENDAR } from "../../src/workspace/program-overlap.ts";
-import { definition, idPattern, uuid, validDate, type RecordState } from "../../src/workspace/station-records.ts";
+import { definition, type RecordState } from "../../src/workspace/station-records.ts";
 
 const UUID = "0f0f0f0f-1111-4222-8333-444455556666";
 
@@ -46,16 +46,6 @@ const program = (changes: Record<string, unknown> = {}) => ({
 const event = (changes: Record<string, unknown> = {}) => ({
   name: "Cuña", timezone: "America/Lima", recurrence: "weekly", times: ["09:00:00"], weekdays: [1], starts_on: "2026-01-05",
   ends_on: null, enabled: true, audio_asset_id: "a1", ...changes,
-});
-
-describe("small checks", () => {
-  it.each([
-    [validDate, "2024-02-29", true], [validDate, "2023-02-29", false], [validDate, "2024-1-01", false],
-    [idPattern, "01ARZ3NDEKTSV4RRFFQ69G5FAV", true], [idPattern, "81ARZ3NDEKTSV4RRFFQ69G5FAV", false], [idPattern, "01ARZ3NDEKTSV4RRFFQ69G5FAI", false],
-    [uuid, UUID.toUpperCase(), true], [uuid, "0f0f0f0f-1111-4222-8333-44445555666", false],
-  ] as const)("%o %s → %s", (check, value, expected) => {
-    expect(check(value)).toBe(expected);
-  });
 });
 
 describe("playlists", () => {

@@ -22,18 +22,6 @@ export function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }
 
-export function dateInZone(instant: Date | number | string, zone: string): string {
-  const parts = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).formatToParts(new Date(instant));
-  const part = (type: string) => parts.find((entry) => entry.type === type)?.value ?? "";
-  return `${part("year").padStart(4, "0")}-${part("month")}-${part("day")}`;
-}
-
-/** Counted from noon UTC, so no daylight-saving change can move the date. */
-export function addDays(date: string, days: number): string {
-  const noon = Date.parse(`${date}T12:00:00Z`);
-  return new Date(noon + days * 86_400_000).toISOString().slice(0, 10);
-}
-
 export function formatMinutes(minutes: number): string {
   return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
 }

@@ -6,6 +6,7 @@ import { confined, folderIndexRows } from "./folder-index.ts";
 import { explorerDirectory, inside, ROOT, type RootRow } from "./root-folders.ts";
 import { effective, fileIndex, loadState, saveState } from "./rows.ts";
 import { isAudioKind } from "../../../common/audio-kinds.ts";
+import { isUuid } from "../../../common/ids.ts";
 import { FORMAT_SET, type CatalogueTrack } from "../track.ts";
 import { inOrder, resolveTrack } from "./scan.ts";
 import { normalise } from "./search.ts";
@@ -29,7 +30,6 @@ export interface FolderWatch {
 
 const PAGE_SIZE = 100;
 const collator = new Intl.Collator("es", { numeric: true });
-const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const SQL = {
   folderRoots: "SELECT id, directory, scope, catalogue_kind FROM roots WHERE scope = 'folder'",
@@ -156,7 +156,7 @@ const safeRelative = (relative: unknown): relative is string =>
   typeof relative === "string" && !path.isAbsolute(relative) && !relative.split(/[\\/]/).some((part) => part === "." || part === "..");
 
 export async function resolveExplorerFolder(db: DatabaseSync, monitor: FolderWatch, args: Record<string, unknown>): Promise<CatalogueTrack[]> {
-  if (typeof args.id !== "string" || !UUID_SHAPE.test(args.id)) return [];
+  if (!isUuid(args.id)) return [];
   const stored = loadState(db, `explorer-folder:${args.id}`) as { rootId?: unknown; relative?: unknown; kind?: unknown } | null;
   if (!stored || typeof stored !== "object") return [];
   const root = typeof stored.rootId === "string" ? (db.prepare(ROOT).get(stored.rootId) as RootRow | undefined) : undefined;

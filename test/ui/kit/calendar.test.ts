@@ -2,7 +2,7 @@ import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import {
-  addDays, dateInZone, describeRecurrence, formatDateTimeInZone, formatLongDate, formatMinutes, hourCells, joinSpanishList,
+  describeRecurrence, formatDateTimeInZone, formatLongDate, formatMinutes, hourCells, joinSpanishList,
   placePopup, scheduleHours, timeZoneNames, type Schedule,
 } from "../../../ui/kit/calendar.ts";
 import { EventScheduleSummary, ScheduleHoursPopup } from "../../../ui/panel/EventScheduleSummary.tsx";
@@ -14,12 +14,7 @@ const popup = (value: Schedule) =>
 const marked = (html: string) => [...html.matchAll(/aria-label="(\d\d:\d\d) seleccionada"/g)].map((match) => match[1]);
 
 describe("calendar helpers", () => {
-  it("reads dates in a zone and counts days across daylight-saving changes", () => {
-    expect(dateInZone("2026-01-01T03:00:00Z", "America/Lima")).toBe("2025-12-31");
-    expect(dateInZone("2026-01-01T03:00:00Z", "UTC")).toBe("2026-01-01");
-    expect(addDays("2026-03-28", 7)).toBe("2026-04-04");
-    expect(addDays("2026-03-01", -1)).toBe("2026-02-28");
-    expect(addDays("2026-10-24", 2)).toBe("2026-10-26");
+  it("names the zones", () => {
     expect(timeZoneNames).toContain("America/Lima");
   });
 
