@@ -1,5 +1,5 @@
 import { mayEdit, membershipOf, type StationMembership } from "../base/editor-rights.ts";
-import type { AccountIdentity } from "../workspace/local-workspace.ts";
+import type { AccountIdentity } from "../../common/identity.ts";
 
 // What the router knows of the account and the service at one moment. Every change goes through a
 // named transition, so "online" always comes with the time of the answer that showed it.

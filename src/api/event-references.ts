@@ -1,7 +1,8 @@
 import { EVENT_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
-import { localTrackAsset, newMemo, poolOf, resolveLocalPlaylist, type LocalReference } from "./playlist-references.ts";
+import type { LocalReference } from "../../common/local-reference.ts";
+import { localTrackAsset, newMemo, poolOf, resolveLocalPlaylist } from "./playlist-references.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 
 type Asset = Record<string, unknown>;

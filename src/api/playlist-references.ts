@@ -1,5 +1,6 @@
 import { VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import { isUuid } from "../../common/ids.ts";
+import type { LocalReference } from "../../common/local-reference.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
 import { toAsset } from "../catalogue/assets.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
@@ -7,16 +8,6 @@ import { isPlainObject } from "../base/plain-object.ts";
 
 // Playlists of an online station may name audio of this computer. Stored definitions keep only the
 // references; every answer on its way to a window is resolved against this computer's catalogue.
-
-export interface LocalReference {
-  type: string;
-  id: string;
-  name?: string;
-  title?: string;
-  artist?: string | null;
-  kind?: string;
-  [field: string]: unknown;
-}
 
 type Asset = Record<string, unknown>;
 type Playlist = Record<string, unknown> & { id?: unknown; items?: unknown };

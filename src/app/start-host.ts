@@ -8,10 +8,11 @@ import { CLOSE_FAILED, CLOSE_QUESTION, CloseSession, PREPARE_TIMEOUT_MS } from "
 import { CurrentSongOutput } from "../broadcast/current-song.ts";
 import { BackupScheduler } from "../workspace/backup-scheduler.ts";
 import { ConnectedApi } from "../api/connected-api.ts";
-import { BRIDGE_SHAPE, DesktopBridge } from "../windows/desktop-bridge.ts";
+import { BRIDGE_MEMBERS, type BridgeNotice } from "../../common/bridge.ts";
+import { DesktopBridge } from "../windows/desktop-bridge.ts";
 import { LocalApi } from "../api/local-api.ts";
 import { manualDrafts, type ManualDrafts } from "../booth/manual-drafts.ts";
-import type { AccountIdentity } from "../workspace/local-workspace.ts";
+import type { AccountIdentity } from "../../common/identity.ts";
 import { userKeyEncryption, userKeyFile, type UserEncryption } from "../platform/user-key.ts";
 import { RemoteClient, type SessionCookie } from "../online/remote-client.ts";
 import { sessionVault } from "../online/session-vault.ts";
@@ -130,7 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const remote = await connectOnlineService(dataDir, env, encryption);
 
     // The router of every /api request, with the local working copies of the online stations.
-    let notify: (notice: string) => void = () => {};
+    let notify: (notice: BridgeNotice) => void = () => {};
     const api = new ConnectedApi({
       local: localApi,
       remote,
@@ -303,7 +304,7 @@ async function serveWindows(
   bridge: DesktopBridge,
   policy: Omit<Parameters<AppWindows["install"]>[0], "bridgeCall" | "bridgeSync">,
 ): Promise<void> {
-  await windowHost.installBridge(BRIDGE_SHAPE);
+  await windowHost.installBridge(BRIDGE_MEMBERS);
   windows.install({
     ...policy,
     bridgeCall: (sender, op, args) => bridge.call(sender, op, args),

@@ -1,3 +1,5 @@
+import type { BridgeNotice } from "../../common/bridge.ts";
+import type { AccountIdentity } from "../../common/identity.ts";
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { AppWindows } from "./app-windows.ts";
 import type { CatalogueTrack } from "../catalogue/track.ts";
@@ -5,7 +7,6 @@ import type { LocalApi } from "../api/local-api.ts";
 import { playableAsset } from "../catalogue/assets.ts";
 import type { ManualDrafts } from "../booth/manual-drafts.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
-import type { BridgeShape } from "../platform/windows/page/bridge-script.ts";
 import type { CurrentSongOutput } from "../broadcast/current-song.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
@@ -15,27 +16,6 @@ import { logged } from "../base/host-log.ts";
 import { mayEdit, membershipOf } from "../base/editor-rights.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 
-/** The members of `velmoraDesktop` besides the flag `isPanel`. */
-export const BRIDGE_SHAPE: BridgeShape = {
-  asynchronous: [
-    "ready", "selectFolder", "selectFiles", "selectEventAudio", "selectEventFolder", "selectTimeVoiceFolder",
-    "currentSongStatus", "currentSongFolder", "currentSongDisable", "currentSongPublish", "streamState", "streamTest",
-    "streamRequest", "streamClientReady", "streamInputAccess", "streamLoad", "streamSave", "streamStart", "streamStop",
-    "streamPush",
-  ],
-  synchronous: ["loadManualDraft", "saveManualDraft"],
-  oneWay: ["openConfiguration"],
-  subscriptions: {
-    onPrepareClose: "prepare-close",
-    onSavingSession: "saving",
-    onSessionExpired: "session-expired",
-    onConfigurationChanged: "configuration-changed",
-    onFolderProgress: "folder-progress",
-    onStreamState: "stream-state",
-    onStreamCommand: "stream-command",
-  },
-};
-
 export interface BridgeServices {
   windows: AppWindows;
   drafts: ManualDrafts;
@@ -43,7 +23,7 @@ export interface BridgeServices {
   localApi: LocalApi;
   dialogs: Dialogs;
   /** The signed-in account, as the router holds it. */
-  identity?: () => { user?: { id?: unknown } | null; stations?: Array<{ id: unknown; pivot?: unknown }> } | null;
+  identity?: () => AccountIdentity | null;
   currentSong?: CurrentSongOutput;
   timeVoices?: Pick<TimeVoices, "chooseFolder">;
 }
@@ -166,7 +146,7 @@ export class DesktopBridge {
   }
 
   /** Sends a notice to every live window. */
-  notifyAll(notice: string, args: unknown[] = []): void {
+  notifyAll(notice: BridgeNotice, args: unknown[] = []): void {
     for (const window of this.services.windows.liveWindows()) void window.notify(notice, args);
   }
 

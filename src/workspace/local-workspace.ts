@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { StationMembership } from "../base/editor-rights.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { SerialQueue } from "../base/serial-queue.ts";
+import type { AccountIdentity } from "../../common/identity.ts";
 import { ULID_ALPHABET } from "../../common/ids.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { ZoneOffsetSegments } from "./program-overlap.ts";
@@ -39,12 +40,6 @@ export interface WorkspaceState {
   remote_copy?: unknown;
   conflict_archive?: string;
   recovering_remote?: boolean;
-}
-
-export interface AccountIdentity {
-  user: { id: unknown; [field: string]: unknown } | null;
-  stations?: Array<{ id: unknown; [field: string]: unknown }>;
-  [field: string]: unknown;
 }
 
 export interface WorkspaceStatus {

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { ConnectedApi } from "../../src/api/connected-api.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import type { AccountIdentity } from "../../src/workspace/local-workspace.ts";
+import type { AccountIdentity } from "../../common/identity.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
 import type { SessionVault } from "../../src/online/session-vault.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";

@@ -2,7 +2,8 @@ import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type React
 import { Link, Navigate } from "react-router";
 import { apiRequest, ApiError } from "../shell/api-client.ts";
 import { LOGO_PICTURE } from "../kit/primitives.tsx";
-import { useSession, type Identity } from "../shell/session.tsx";
+import type { Identity } from "../../common/identity.ts";
+import { useSession } from "../shell/session.tsx";
 import {
   departments, districts, provinces, stepOneValid, validPhone, type AccountFields, type CountryOption, type PeruLocation,
 } from "./registration-rules.ts";

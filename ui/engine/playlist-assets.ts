@@ -1,15 +1,8 @@
 // Conversions between the items of a stored playlist and the assets the booth and the engine work on.
 
-type Json = Record<string, unknown>;
+import type { LocalReference } from "../../common/local-reference.ts";
 
-export interface LocalReference {
-  type: string;
-  id?: string;
-  name?: string;
-  title?: string;
-  artist?: string | null;
-  kind?: string;
-}
+type Json = Record<string, unknown>;
 
 export type QueueAsset = Json & { id: string };
 

@@ -1,11 +1,4 @@
-/** The desktop bridge as this window sees it; each member may be missing outside the desktop host. */
-export interface DesktopBridge {
-  ready?: (kind: string) => Promise<unknown>;
-  onConfigurationChanged?: (callback: () => void) => () => void;
-  onPrepareClose?: (callback: () => boolean) => () => void;
-  onSavingSession?: (callback: () => void) => () => void;
-  onSessionExpired?: (callback: () => void) => () => void;
-}
+import type { DesktopBridge, SubscriptionCallback, SubscriptionMember } from "../../common/bridge.ts";
 
 export function desktopBridge(): DesktopBridge | null {
   const bridge = (window as unknown as { velmoraDesktop?: DesktopBridge }).velmoraDesktop;
@@ -13,10 +6,7 @@ export function desktopBridge(): DesktopBridge | null {
 }
 
 /** Subscribes through the bridge when it offers the subscription; answers the unsubscribe. */
-export function subscribe<K extends "onConfigurationChanged" | "onPrepareClose" | "onSavingSession" | "onSessionExpired">(
-  name: K,
-  callback: Parameters<NonNullable<DesktopBridge[K]>>[0],
-): () => void {
+export function subscribe<K extends SubscriptionMember>(name: K, callback: SubscriptionCallback<K>): () => void {
   const member = desktopBridge()?.[name] as ((callback: unknown) => unknown) | undefined;
   if (typeof member !== "function") return () => {};
   const stop = member(callback);

@@ -1,27 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { Identity, MemberStation, SessionUser } from "../../common/identity.ts";
 import { apiRequest, setCsrfToken } from "./api-client.ts";
 import { subscribe } from "./desktop.ts";
 import { onSessionExpired } from "./signals.ts";
-
-export interface SessionUser {
-  id: number | string;
-  name: string;
-  email: string;
-  is_admin: boolean;
-}
-
-export interface MemberStation {
-  id: number | string;
-  name: string;
-  pivot: { is_owner: boolean; can_edit: boolean };
-  [field: string]: unknown;
-}
-
-export interface Identity {
-  csrf_token: string;
-  user: SessionUser | null;
-  stations: MemberStation[];
-}
 
 export type Area = "admin" | "station";
 

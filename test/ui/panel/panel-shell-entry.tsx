@@ -2,7 +2,8 @@ import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
 import { AreaChoiceScreen } from "../../../ui/shell/account-area.tsx";
-import { SessionProvider, type Identity } from "../../../ui/shell/session.tsx";
+import type { Identity } from "../../../common/identity.ts";
+import { SessionProvider } from "../../../ui/shell/session.tsx";
 import { StationPanelShell } from "../../../ui/panel/StationPanelShell.tsx";
 
 const exposed = window as unknown as Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
-import { SessionProvider, useSession, type Identity } from "../../../ui/shell/session.tsx";
+import type { Identity } from "../../../common/identity.ts";
+import { SessionProvider, useSession } from "../../../ui/shell/session.tsx";
 import * as windowsHost from "../../../ui/shell/windows-host.ts";
 import { WindowsSessionLink } from "../../../ui/shell/WindowsSessionLink.tsx";
 

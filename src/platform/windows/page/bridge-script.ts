@@ -5,11 +5,11 @@ export const BRIDGE_NOTIFY = "__velmoraNotify";
 export const BRIDGE_SYNC_PATH = "/__velmora/sync";
 
 export interface BridgeShape {
-  asynchronous: string[];
-  synchronous: string[];
-  oneWay: string[];
+  asynchronous: readonly string[];
+  synchronous: readonly string[];
+  oneWay: readonly string[];
   /** Subscription member → host notice name. */
-  subscriptions: Record<string, string>;
+  subscriptions: Readonly<Record<string, string>>;
 }
 
 /**
