@@ -2,7 +2,7 @@ import type { BridgeNotice } from "../../common/bridge.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { AppWindows } from "./app-windows.ts";
-import type { CatalogueTrack } from "../catalogue/track.ts";
+import { FORMATS, type CatalogueTrack } from "../catalogue/track.ts";
 import type { LocalApi } from "../api/local-api.ts";
 import { playableAsset } from "../catalogue/assets.ts";
 import type { ManualDrafts } from "../booth/manual-drafts.ts";
@@ -40,7 +40,8 @@ const TEXT = {
   filesTitle: "Selecciona audios. Permanecen en este equipo.",
 };
 
-const AUDIO_EXTENSIONS = ["mp3", "wav", "ogg", "flac", "m4a", "aac"];
+/** The catalogue's formats, as the file dialog's filter names them. */
+const AUDIO_EXTENSIONS = FORMATS.map((format) => format.slice(1));
 
 class Refusal extends Error {}
 
