@@ -21,7 +21,7 @@ try {
   }
   const file = path.join(dir, "catalogue.sqlite");
   const catalogue = new LocalCatalogue(file);
-  const { id: rootId } = await catalogue.request<{ id: string }>("addRoot", { directory: music });
+  const { id: rootId } = await catalogue.request("addRoot", { directory: music });
   await catalogue.request("scan", { rootId, catalogueKind: "song" });
 
   // The rest of a 100k-track catalogue, in other folders of the same root.
@@ -45,7 +45,7 @@ try {
   const pools: number[] = [];
   for (let i = 0; i < 3; i++) {
     const started = performance.now();
-    const pool = await catalogue.request<unknown[]>("explorerPool", { rootId, relative: "Bolsa" });
+    const pool = await catalogue.request("explorerPool", { rootId, relative: "Bolsa" });
     pools.push(performance.now() - started);
     if (pool.length !== 5000) throw new Error(`pool of ${pool.length} files`);
   }

@@ -29,9 +29,9 @@ try {
   }
 
   const catalogue = new LocalCatalogue(path.join(dir, "scan.sqlite"));
-  const { id } = await catalogue.request<{ id: string }>("addRoot", { directory: music });
+  const { id } = await catalogue.request("addRoot", { directory: music });
   let started = performance.now();
-  const first = await catalogue.request<{ count: number }>("scan", { rootId: id, catalogueKind: "song" });
+  const first = await catalogue.request("scan", { rootId: id, catalogueKind: "song" });
   const firstSeconds = (performance.now() - started) / 1000;
   started = performance.now();
   await catalogue.request("scan", { rootId: id, catalogueKind: "song" });
@@ -68,7 +68,7 @@ try {
   await large.request("playlistFacets", { query: "art" });
   const playlistFacetsMs = performance.now() - started;
   started = performance.now();
-  const chosen = await large.request<{ ids: string[] }>("selection", { query: "pista", maximum: 10000 });
+  const chosen = await large.request("selection", { query: "pista", maximum: 10000 });
   const selectionMs = performance.now() - started;
   await large.close();
 

@@ -19,7 +19,7 @@ export async function localDurations(request: Request, url: URL, catalogue: Cata
   let others = 0;
   for (const id of ids) {
     if (id.startsWith("local:")) {
-      const track = (await catalogue.request("track", { id: id.slice("local:".length) })) as Json | null;
+      const track = await catalogue.request("track", { id: id.slice("local:".length) });
       durations[id] = typeof track?.duration_seconds === "number" ? track.duration_seconds : null;
     } else if (id.startsWith("local-slot:")) {
       durations[id] = null;

@@ -1,4 +1,3 @@
-import type { CatalogueTrack } from "../catalogue/track.ts";
 import { HttpError } from "../base/http-error.ts";
 import { jsonAnswer } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
@@ -168,7 +167,7 @@ export class LocalApi {
       if (!asset) {
         asset = localTrackId(assetId)
           ? resolvePadAsset(this.catalogue, assetId).catch(() => null)
-          : this.catalogue.request<CatalogueTrack | null>("track", { id: assetId }).then(toAsset, () => null);
+          : this.catalogue.request("track", { id: assetId }).then(toAsset, () => null);
         assets.set(assetId, asset);
       }
       return asset;
@@ -218,7 +217,7 @@ const ROUTES: Route<LocalCall>[] = [
       return caught(async () => {
         const [roots, loose] = await Promise.all([
           catalogue.request("explorerRoots", { kind }),
-          catalogue.request<{ total: number }>("search", { kind, loose: true, limit: 1 }),
+          catalogue.request("search", { kind, loose: true, limit: 1 }),
         ]);
         return { roots, loose: loose.total };
       });
@@ -228,10 +227,10 @@ const ROUTES: Route<LocalCall>[] = [
     method: "GET", path: "/desktop/explorer/entries",
     answer: ({ catalogue, query }) =>
       caught(async () => {
-        const listing = await catalogue.request<{ entries: Array<Record<string, unknown>>; page: number; pages: number }>("explorerEntries", {
+        const listing = await catalogue.request("explorerEntries", {
           rootId: param(query, "rootId"), relative: param(query, "relative") ?? "", page: param(query, "page") ?? 1, query: param(query, "q") ?? "", kind: param(query, "kind"),
         });
-        const entries = listing.entries.map(({ track, ...entry }) => (track ? { ...entry, asset: playableAsset(track as CatalogueTrack) } : entry));
+        const entries = listing.entries.map(({ track, ...entry }) => (track ? { ...entry, asset: playableAsset(track) } : entry));
         return { ...listing, entries };
       }),
   },
@@ -240,7 +239,7 @@ const ROUTES: Route<LocalCall>[] = [
     answer: ({ catalogue, query }) =>
       caught(async () => {
         const folder = { rootId: param(query, "rootId"), relative: param(query, "relative") ?? "", kind: param(query, "kind") };
-        const tracks = await catalogue.request<CatalogueTrack[]>("explorerPool", folder);
+        const tracks = await catalogue.request("explorerPool", folder);
         const reference = await catalogue.request("registerExplorerFolder", folder);
         return { reference, assets: tracks.map(playableAsset) };
       }),
@@ -268,7 +267,7 @@ const ROUTES: Route<LocalCall>[] = [
       const id = decodeURIComponent(segment!);
       return caught(async () => {
         await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
-        return { asset: toAsset(await catalogue.request<CatalogueTrack | null>("track", { id })) };
+        return { asset: toAsset(await catalogue.request("track", { id })) };
       });
     },
   },
@@ -278,19 +277,19 @@ const ROUTES: Route<LocalCall>[] = [
   { path: "/time-voice", answer: () => jsonAnswer({ times: [] }) },
   {
     path: "/playlist-genres",
-    answer: async ({ catalogue }) => jsonAnswer({ genres: (await catalogue.request<{ genres: unknown }>("playlistFacets", {})).genres }),
+    answer: async ({ catalogue }) => jsonAnswer({ genres: (await catalogue.request("playlistFacets", {})).genres }),
   },
   {
     path: "/playlist-artists",
     answer: async ({ catalogue, query }) => {
-      const facets = await catalogue.request<{ artists: unknown }>("playlistFacets", { query: param(query, "q") ?? "", page: param(query, "page") });
+      const facets = await catalogue.request("playlistFacets", { query: param(query, "q") ?? "", page: param(query, "page") });
       return jsonAnswer({ artists: facets.artists });
     },
   },
   {
     path: "/desktop/roots",
     answer: async ({ catalogue }) => {
-      const roots = await catalogue.request<Array<{ id: string; directory: string; scope: string }>>("roots");
+      const roots = await catalogue.request("roots");
       return jsonAnswer({
         roots: roots.map((root) => ({ id: root.id, scope: root.scope, name: root.directory.split(/[\\/]/).filter(Boolean).at(-1) ?? root.directory })),
       });
@@ -300,7 +299,7 @@ const ROUTES: Route<LocalCall>[] = [
   {
     path: "/assets",
     answer: async ({ catalogue, query }) => {
-      const found = await catalogue.request<{ total: number; tracks: CatalogueTrack[] }>("search", {
+      const found = await catalogue.request("search", {
         query: param(query, "q") ?? "", page: param(query, "page"), limit: 50, kind: param(query, "kind") ?? "", artist: param(query, "artist") ?? "", loose: param(query, "loose") === "1",
       });
       return jsonAnswer({ assets: { data: found.tracks.map(toAsset), total: found.total, last_page: Math.max(Math.ceil(found.total / 50), 1) } });
@@ -311,7 +310,7 @@ const ROUTES: Route<LocalCall>[] = [
     answer: async ({ catalogue, query }) => {
       const ids = query.getAll("ids[]").slice(0, 100);
       const durations: Record<string, number | null> = {};
-      const tracks = await Promise.all(ids.map((id) => catalogue.request<CatalogueTrack | null>("track", { id: id.replace(/^local:/, "") })));
+      const tracks = await Promise.all(ids.map((id) => catalogue.request("track", { id: id.replace(/^local:/, "") })));
       ids.forEach((id, index) => {
         const duration = tracks[index]?.duration_seconds;
         durations[id] = typeof duration === "number" ? duration : null;

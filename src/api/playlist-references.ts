@@ -32,7 +32,7 @@ export function localTrackAsset(track: CatalogueTrack, reference?: LocalReferenc
 export function trackOf(catalogue: CatalogueRequester, memo: Memo, id: string): Promise<CatalogueTrack | null> {
   let found = memo.tracks.get(id);
   if (!found) {
-    found = catalogue.request<CatalogueTrack | null>("track", { id }).catch(() => null);
+    found = catalogue.request("track", { id }).catch(() => null);
     memo.tracks.set(id, found);
   }
   return found;
@@ -45,8 +45,8 @@ export function poolOf(catalogue: CatalogueRequester, memo: Memo, reference: Loc
   if (!pool) {
     const asked =
       reference.type === "folder"
-        ? catalogue.request<CatalogueTrack[]>("resolveExplorerFolder", { id: reference.id, metadataOnly: true })
-        : catalogue.request<CatalogueTrack[]>("playlistPool", reference.type === "genre" ? { genre: reference.name } : { artist: reference.name });
+        ? catalogue.request("resolveExplorerFolder", { id: reference.id, metadataOnly: true })
+        : catalogue.request("playlistPool", reference.type === "genre" ? { genre: reference.name } : { artist: reference.name });
     pool = asked.then((rows) => (Array.isArray(rows) ? rows : []), () => []);
     memo.pools.set(key, pool);
   }
@@ -93,7 +93,7 @@ async function localAutomaticIds(playlist: Playlist, catalogue: CatalogueRequest
     const rows =
       entry.type === "folder"
         ? await poolOf(catalogue, memo, { type: "folder", id: entry.id })
-        : [await catalogue.request<CatalogueTrack | null>("track", { id: entry.id }).catch(() => null)].filter((row): row is CatalogueTrack => row !== null);
+        : [await catalogue.request("track", { id: entry.id }).catch(() => null)].filter((row): row is CatalogueTrack => row !== null);
     for (const track of rows) {
       if (track.available !== 1) continue;
       const duration = track.duration_seconds;

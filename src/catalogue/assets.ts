@@ -55,9 +55,9 @@ export function playableAsset(track: CatalogueTrack): LocalAsset {
 export async function resolvePadAsset(catalogue: CatalogueRequester, assetId: unknown): Promise<LocalAsset | null> {
   const id = localTrackId(assetId);
   if (!id) return null;
-  const track = (await catalogue.request("track", { id })) as CatalogueTrack | null;
+  const track = await catalogue.request("track", { id });
   if (!track || track.available !== 1) return null;
-  const resolution = (await catalogue.request("resolve", { id })) as { available?: boolean };
+  const resolution = await catalogue.request("resolve", { id });
   if (resolution.available !== true) return null;
   const asset = toAsset(track)!;
   return { ...asset, id: assetId as string, local_resolved: true, kind: asset.kind === "song" ? "effect" : asset.kind };

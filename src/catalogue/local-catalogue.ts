@@ -1,9 +1,10 @@
 import { Worker } from "node:worker_threads";
-import { CatalogueError, type CatalogueReply, type CatalogueRequest, type Progress } from "./protocol.ts";
+import type { CatalogueCommands } from "./commands.ts";
+import { CatalogueError, type CatalogueReply, type CatalogueRequest, type CommandMap, type Progress, type RequestRest } from "./protocol.ts";
 
 /** What callers need of `LocalCatalogue`. */
 export interface CatalogueRequester {
-  request<T = unknown>(command: string, args?: Record<string, unknown>, onProgress?: (progress: unknown) => void): Promise<T>;
+  request<K extends keyof CatalogueCommands>(command: K, ...rest: RequestRest<CatalogueCommands[K]>): Promise<CatalogueCommands[K]["result"]>;
 }
 
 export const CLOSED_TEXT = "Catálogo cerrado";
@@ -16,8 +17,8 @@ interface Pending {
 
 const WORKER = new URL("./worker/catalogue-worker.ts", import.meta.url);
 
-/** The host's handle on the catalogue worker, the only owner of `catalogue.sqlite`. */
-export class LocalCatalogue {
+/** The host's handle on the catalogue worker, the only owner of `catalogue.sqlite`; its requests are typed by `M`. */
+export class LocalCatalogue<M extends CommandMap<M> = CatalogueCommands> {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private counter = 0;
@@ -36,11 +37,16 @@ export class LocalCatalogue {
     return this.closed;
   }
 
-  request<T = unknown>(command: string, args: Record<string, unknown> = {}, onProgress?: Progress): Promise<T> {
+  request<K extends keyof M & string>(command: K, ...rest: RequestRest<M[K]>): Promise<M[K]["result"]> {
+    const [args = {}, onProgress] = rest as [Record<string, unknown>?, Progress?];
+    return this.send(command, args, onProgress);
+  }
+
+  private send(command: string, args: Record<string, unknown>, onProgress?: Progress): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(CLOSED_TEXT));
     const id = ++this.counter;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, onProgress });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, onProgress });
       const message: CatalogueRequest = { id, command, args, reportsProgress: onProgress !== undefined };
       try {
         this.worker.postMessage(message);
@@ -54,7 +60,7 @@ export class LocalCatalogue {
   /** Sends `close` once; the handle is closed when its reply arrives. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
-    this.closing ??= this.request("close").then(
+    this.closing ??= this.send("close", {}).then(
       () => this.shut(new Error(CLOSED_TEXT)),
       () => this.shut(new Error(CLOSED_TEXT)),
     );

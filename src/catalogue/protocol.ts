@@ -26,13 +26,38 @@ export type CatalogueReply =
 
 export type Progress = (record: unknown) => void;
 
-export type CatalogueCommand = (args: Record<string, unknown>, progress: Progress) => unknown;
+/** What a command map says of each command: its arguments, its result and its progress records. */
+export interface CommandShape {
+  args: object;
+  result: unknown;
+  progress: unknown;
+}
+
+/** A map of command names to their shapes, as `CatalogueCommands` is. */
+export type CommandMap<M> = { [K in keyof M]: CommandShape };
+
+type Listener<C extends CommandShape> = (record: C["progress"]) => void;
+type Args<C extends CommandShape> = Record<never, never> extends C["args"] ? [args?: C["args"]] : [args: C["args"]];
+
+/** What follows a command's name in a request: its arguments (optional when none is required), then a progress listener where the command reports progress. */
+export type RequestRest<C extends CommandShape> = [C["progress"]] extends [never] ? Args<C> : [...Args<C>, onProgress?: Listener<C>];
+
+/** A handler per command of the map, each with its command's arguments and result. */
+export type CommandHandlers<M extends CommandMap<M>> = {
+  [K in keyof M]: (args: M[K]["args"], progress: Listener<M[K]>) => M[K]["result"] | Promise<M[K]["result"]>;
+};
+
+type Handler = (args: Record<string, unknown>, progress: Progress) => unknown;
 
 /** A command table without a prototype: only its own entries are commands. */
-export type CommandTable = Record<string, CatalogueCommand>;
+export type CommandTable = Readonly<Record<string, Handler>>;
 
-export function commandTable(commands: Record<string, CatalogueCommand>): CommandTable {
-  return Object.assign(Object.create(null) as CommandTable, commands);
+/**
+ * The table of `handlers`. A handler is called with the arguments of the request as they arrive: the
+ * host's client, typed by the same map, is what sends them.
+ */
+export function commandTable<M extends CommandMap<M>>(handlers: CommandHandlers<M>): CommandTable {
+  return Object.assign(Object.create(null) as Record<string, Handler>, handlers as unknown as Record<string, Handler>);
 }
 
 export const REFUSED_TEXT = "Operación no permitida";
@@ -48,14 +73,15 @@ function messageOf(error: unknown): string {
  */
 export async function dispatch(table: CommandTable, request: CatalogueRequest, post: (reply: CatalogueReply) => void): Promise<void> {
   const { id } = request;
-  if (typeof request.command !== "string" || !Object.hasOwn(table, request.command)) {
+  const handler = typeof request.command === "string" && Object.hasOwn(table, request.command) ? table[request.command] : undefined;
+  if (!handler) {
     post({ id, error: REFUSED_TEXT });
     return;
   }
   const progress: Progress = request.reportsProgress ? (record) => post({ id, progress: record }) : () => {};
   try {
     const args = request.args !== null && typeof request.args === "object" ? request.args : {};
-    post({ id, result: await table[request.command]!(args, progress) });
+    post({ id, result: await handler(args, progress) });
   } catch (error) {
     post(error instanceof CatalogueError && error.code ? { id, error: messageOf(error), code: error.code } : { id, error: messageOf(error) });
   }

@@ -83,14 +83,9 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
   }
 }
 
-interface Resolution {
-  available?: unknown;
-  file?: unknown;
-}
-
 /** Answers the audio of a catalogue track by its id (without `local:`). */
 export async function mediaResponse(request: Request, catalogue: CatalogueRequester, id: string): Promise<Response> {
-  const resolution = (await catalogue.request("resolve", { id })) as Resolution | null;
+  const resolution = await catalogue.request("resolve", { id });
   if (!resolution || resolution.available !== true || typeof resolution.file !== "string") return empty(404);
   return fileMediaResponse(request, resolution.file);
 }

@@ -2,7 +2,7 @@ import type { BridgeNotice } from "../../common/bridge.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
 import type { AppWindows } from "./app-windows.ts";
-import { FORMATS, type CatalogueTrack } from "../catalogue/track.ts";
+import { FORMATS } from "../catalogue/track.ts";
 import type { LocalApi } from "../api/local-api.ts";
 import { playableAsset } from "../catalogue/assets.ts";
 import type { ManualDrafts } from "../booth/manual-drafts.ts";
@@ -164,14 +164,14 @@ export class DesktopBridge {
     const classification = await localApi.classification({ kind: given.kind, genre_id: given.genre_id });
     const directory = await dialogs.pickFolder({ title: TEXT.folderTitle });
     if (!directory) return null;
-    const { id } = await catalogue.request<{ id: string }>("addRoot", { directory });
+    const { id } = await catalogue.request("addRoot", { directory });
     const importId = given.importId;
     const scanArgs = { rootId: id, classification, catalogueKind: given.catalogueKind };
     const progress = typeof importId === "string" ? (record: unknown) => void window.notify("folder-progress", [importId, record]) : undefined;
-    const result = await catalogue.request<{ count: number; warning: string | null }>("scan", scanArgs, progress);
+    const result = await catalogue.request("scan", scanArgs, progress);
     if (given.eventFolder === true) {
       if (result.count === 0) throw new Error(TEXT.emptyEventFolder);
-      const folder = await catalogue.request<{ id: string; name: string }>("registerExplorerFolder", { rootId: id });
+      const folder = await catalogue.request("registerExplorerFolder", { rootId: id });
       const title = folder.name.slice(0, 240);
       return {
         id: `local:${folder.id}`, title, kind: "announcement", artist: null, genre: null, bytes: 0, station_id: "local", catalogue_source: "local",
@@ -191,10 +191,10 @@ export class DesktopBridge {
       multiple: given.single !== true,
     });
     if (!files || files.length === 0) return null;
-    const imported = await catalogue.request<{ count: number; ids: string[] }>("importFiles", { files, classification });
+    const imported = await catalogue.request("importFiles", { files, classification });
     const assets = [];
     for (const id of imported.ids) {
-      const track = await catalogue.request<CatalogueTrack | null>("track", { id });
+      const track = await catalogue.request("track", { id });
       assets.push(track ? { ...playableAsset(track), catalogue_source: "local" } : { id: `local:${id}`, local_resolved: true, catalogue_source: "local" });
     }
     return { count: imported.count, ids: imported.ids, assets };

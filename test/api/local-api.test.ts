@@ -23,9 +23,9 @@ beforeAll(async () => {
   await writeFile(path.join(music, "dos.mp3"), retag(tone, { title: "Dos", artist: "Ana" }));
   catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
   api = new LocalApi(catalogue);
-  const { id } = await catalogue.request<{ id: string }>("addRoot", { directory: music });
+  const { id } = await catalogue.request("addRoot", { directory: music });
   await catalogue.request("scan", { rootId: id, catalogueKind: "song" });
-  const found = await catalogue.request<{ tracks: Array<{ id: string }> }>("search", { query: "Uno" });
+  const found = await catalogue.request("search", { query: "Uno" });
   songId = found.tracks[0].id;
 });
 
@@ -168,6 +168,6 @@ describe("folder monitor in the worker", () => {
   it("brings a new file of an imported folder into the catalogue without another scan", async () => {
     const tone = await makeMp3({ seconds: 0.2 });
     await writeFile(path.join(music, "tres.mp3"), retag(tone, { title: "Tres nuevo" }));
-    await until(async () => (await catalogue.request<{ total: number }>("search", { query: "Tres nuevo" })).total === 1, 15_000);
+    await until(async () => (await catalogue.request("search", { query: "Tres nuevo" })).total === 1, 15_000);
   });
 });

@@ -28,19 +28,19 @@ beforeAll(async () => {
   ];
   for (const [name, seconds, tags] of files) await writeFile(path.join(music, name), await makeMp3({ seconds, bitrate: 64, tags }));
   catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-  const { id: rootId } = await catalogue.request<{ id: string }>("addRoot", { directory: music });
+  const { id: rootId } = await catalogue.request("addRoot", { directory: music });
   await catalogue.request("scan", { rootId, catalogueKind: "song" });
   for (const title of ["Salsa uno", "Corta", "ID largo"]) {
-    const found = await catalogue.request<{ tracks: Array<{ id: string; metadata_version: number }> }>("search", { query: title });
+    const found = await catalogue.request("search", { query: title });
     ids[title] = found.tracks[0].id;
   }
   await catalogue.request("edit", { entries: [{ id: ids["ID largo"], version: 1 }], patch: { kind: "id" } });
-  folderId = (await catalogue.request<{ id: string }>("registerExplorerFolder", { rootId, relative: "Cortinas" })).id;
-  emptyFolderId = (await catalogue.request<{ id: string }>("registerExplorerFolder", { rootId, relative: "Vacía" })).id;
+  folderId = (await catalogue.request("registerExplorerFolder", { rootId, relative: "Cortinas" })).id;
+  emptyFolderId = (await catalogue.request("registerExplorerFolder", { rootId, relative: "Vacía" })).id;
   counting = {
-    request: <T,>(command: string, args?: Record<string, unknown>) => {
+    request: (command, ...rest) => {
       calls.push(command);
-      return catalogue.request<T>(command, args);
+      return catalogue.request(command, ...rest);
     },
   };
 });

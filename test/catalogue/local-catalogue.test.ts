@@ -3,7 +3,9 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, describe, expect, it } from "vitest";
 import { CLOSED_TEXT, LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
-import { firstSchemaDatabase } from "../support/catalogue.ts";
+import type { CatalogueCommands } from "../../src/catalogue/commands.ts";
+import type { CommandMap } from "../../src/catalogue/protocol.ts";
+import { firstSchemaDatabase, unchecked, type AnyCommands } from "../support/catalogue.ts";
 import { tempFolder } from "../support/windows.ts";
 
 const TEST_WORKER = new URL("../support/catalogue-test-worker.ts", import.meta.url);
@@ -18,15 +20,17 @@ async function folder(): Promise<string> {
   return temp.dir;
 }
 
-function open(database: string, worker?: URL): LocalCatalogue {
-  const catalogue = new LocalCatalogue(database, worker);
+function open<M extends CommandMap<M> = CatalogueCommands>(database: string, worker?: URL): LocalCatalogue<M> {
+  const catalogue = new LocalCatalogue<M>(database, worker);
   cleanups.push(() => catalogue.close());
   return catalogue;
 }
 
+const openTestWorker = () => open<AnyCommands>("unused", TEST_WORKER);
+
 describe("protocol", () => {
   it("sends progress only when asked, always before the result", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     const seen: unknown[] = [];
     const result = await catalogue.request("counted", { count: 3 }, (record) => seen.push(record));
     seen.push(result);
@@ -35,17 +39,17 @@ describe("protocol", () => {
   });
 
   it("keeps a key given without a value", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     expect(await catalogue.request("keys", { id: "a", title: undefined })).toEqual(["id", "title"]);
   });
 
   it.each(["constructor", "toString", "__proto__", "hasOwnProperty", "valueOf", "missing"])("refuses %s", async (command) => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     await expect(catalogue.request(command)).rejects.toThrow(/^Operación no permitida$/);
   });
 
   it("passes only the message text of a failure", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     const error = await catalogue.request("fail").catch((failure: Error & { code?: string }) => failure);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe("Carpeta no autorizada");
@@ -53,7 +57,7 @@ describe("protocol", () => {
   });
 
   it("rejects pending and later requests once the worker exits", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     const pending = catalogue.request("slow");
     const exiting = catalogue.request("exit");
     await expect(pending).rejects.toThrow(CLOSED_TEXT);
@@ -62,7 +66,7 @@ describe("protocol", () => {
   });
 
   it("rejects pending requests with the worker's own error", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     const pending = catalogue.request("slow");
     catalogue.request("crash").catch(() => {});
     await expect(pending).rejects.toThrow("fallo del hilo");
@@ -70,7 +74,7 @@ describe("protocol", () => {
   });
 
   it("sends close once, however often it is called", async () => {
-    const catalogue = open("unused", TEST_WORKER);
+    const catalogue = openTestWorker();
     const first = catalogue.close();
     expect(catalogue.close()).toBe(first);
     await first;
@@ -144,7 +148,7 @@ describe("catalogue database", () => {
     expect(await catalogue.request("load", { key: "transitions" })).toEqual({ version: 2, settings: {} });
     expect(await catalogue.request("load", { key: "x'); DROP TABLE saved_state; --" })).toBeNull();
     expect(await catalogue.request("track", { id: "nada" })).toBeNull();
-    await expect(catalogue.request("constructor")).rejects.toThrow("Operación no permitida");
+    await expect(unchecked(catalogue).request("constructor")).rejects.toThrow("Operación no permitida");
   });
 
   it("lists roots in byte order of their folders", async () => {
@@ -154,7 +158,7 @@ describe("catalogue database", () => {
     db.exec("INSERT INTO roots VALUES ('r2', '/Zeta'), ('r3', '/alfa'), ('r4', '/Ábaco')");
     db.close();
     const catalogue = open(file);
-    const roots = (await catalogue.request("roots")) as Array<{ directory: string }>;
+    const roots = await catalogue.request("roots");
     expect(roots.map((root) => root.directory)).toEqual(["/Zeta", "/alfa", "/música", "/Ábaco"]);
   });
 

@@ -17,7 +17,7 @@ beforeAll(async () => {
   // 40 s at 256 kbit/s: larger than one media answer, so playing and seeking need several ranges.
   await writeFile(file, await makeMp3({ seconds: 40, frequency: 440, bitrate: 256 }));
   catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-  TRACK = (await catalogue.request<{ ids: string[] }>("importFiles", { files: [file] })).ids[0];
+  TRACK = (await catalogue.request("importFiles", { files: [file] })).ids[0];
   t = await openTestWindows({ catalogue });
 });
 

@@ -3,13 +3,13 @@ import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
-import type { CatalogueRequester } from "../../src/catalogue/local-catalogue.ts";
 import {
   MEDIA_CHUNK_BYTES,
   fileMediaResponse,
   handleSchemeRequest,
   type SchemeDeps,
 } from "../../src/origin/media-response.ts";
+import { catalogueDouble } from "../support/catalogue.ts";
 import { tempFolder } from "../support/windows.ts";
 
 let dir: string;
@@ -98,14 +98,13 @@ describe("fileMediaResponse", () => {
 
 describe("handleSchemeRequest", () => {
   const resolved: string[] = [];
-  const catalogue: CatalogueRequester = {
-    async request<T>(command: string, args?: Record<string, unknown>) {
-      expect(command).toBe("resolve");
-      const id = String(args?.id);
+  const catalogue = catalogueDouble({
+    resolve(args) {
+      const id = String(args.id);
       resolved.push(id);
-      return (id === "known" ? { available: true, file: path.join(dir, "tone.mp3") } : { available: false }) as T;
+      return id === "known" ? { available: true, file: path.join(dir, "tone.mp3"), bytes: 0, track: {} } : { available: false, warning: "Pista no disponible" };
     },
-  };
+  });
   const deps = (): SchemeDeps => ({ origin: ORIGIN, uiFolder: path.join(dir, "dist"), catalogue });
   const ask = (url: string, method = "GET") => handleSchemeRequest(new Request(url, { method }), deps());
 

@@ -1,9 +1,10 @@
 // A catalogue worker with test commands, for the message protocol between host and worker.
 import { parentPort } from "node:worker_threads";
 import { commandTable, dispatch, type CatalogueRequest } from "../../src/catalogue/protocol.ts";
+import type { AnyCommands } from "./catalogue.ts";
 
 const port = parentPort!;
-const table = commandTable({
+const table = commandTable<AnyCommands>({
   async counted(args, progress) {
     for (let i = 1; i <= Number(args.count); i++) {
       progress({ processed: i });

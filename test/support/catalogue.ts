@@ -1,8 +1,27 @@
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterAll, beforeAll } from "vitest";
-import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import type { CatalogueCommands } from "../../src/catalogue/commands.ts";
+import { LocalCatalogue, type CatalogueRequester } from "../../src/catalogue/local-catalogue.ts";
+import { REFUSED_TEXT, type CommandHandlers, type RequestRest } from "../../src/catalogue/protocol.ts";
 import { tempFolder } from "./windows.ts";
+
+/** Commands of any name and arguments, for the tests of the message protocol itself. */
+export type AnyCommands = Record<string, { args: Record<string, unknown>; result: unknown; progress: unknown }>;
+
+/** The same client with its command names unchecked, to send names the worker must refuse. */
+export const unchecked = (catalogue: LocalCatalogue): LocalCatalogue<AnyCommands> => catalogue as unknown as LocalCatalogue<AnyCommands>;
+
+/** A catalogue that answers the commands of `handlers` and refuses every other one, as the worker does. */
+export function catalogueDouble(handlers: Partial<CommandHandlers<CatalogueCommands>>): CatalogueRequester {
+  return {
+    async request<K extends keyof CatalogueCommands>(command: K, ...rest: RequestRest<CatalogueCommands[K]>) {
+      const handler = handlers[command] as ((args: unknown, progress: () => void) => CatalogueCommands[K]["result"]) | undefined;
+      if (!handler) throw new Error(REFUSED_TEXT);
+      return handler(rest[0] ?? {}, () => {});
+    },
+  };
+}
 
 /** The tables of the earliest catalogue builds. */
 export const FIRST_SCHEMA = `CREATE TABLE roots (id TEXT PRIMARY KEY, directory TEXT NOT NULL UNIQUE);

@@ -151,7 +151,7 @@ describe("desktop bridge", () => {
       return reasons;
     });
     expect(messages).toEqual(["La carpeta no contiene archivos de audio compatibles.", "Esta función todavía no está disponible."]);
-    expect(await host.catalogue.request<Array<{ directory: string }>>("roots")).toEqual(
+    expect(await host.catalogue.request("roots")).toEqual(
       expect.arrayContaining([expect.objectContaining({ directory: path.join(home.dir, "vacía") })]),
     );
   });

@@ -1,5 +1,6 @@
 import type { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
+import type { CatalogueCommands, CatalogueRoot } from "../commands.ts";
 import { commandTable, dispatch, type CatalogueRequest, type CommandTable } from "../protocol.ts";
 import { effective, loadState, saveState } from "./rows.ts";
 import {
@@ -28,15 +29,15 @@ const ROOTS = "SELECT id, directory, scope FROM roots";
 
 const text = (value: unknown) => (typeof value === "string" ? value : String(value ?? ""));
 
-/** The command table of the worker; `close` ends it once its answer has been posted. */
+/** The command table of the worker, one handler per command of the map; `close` ends it once its answer has been posted. */
 export function catalogueCommands(state: CatalogueState, onClose: () => void): CommandTable {
-  return commandTable({
+  return commandTable<CatalogueCommands>({
     async close() {
       await state.monitor.close();
       await state.refreshWork;
       if (state.db.isOpen) state.db.close();
       onClose();
-      return { closed: true };
+      return { closed: true } as const;
     },
     addRoot: (args) => addRoot(state.db, args),
     scan: (args, progress) => scan(state, args, progress),
@@ -56,7 +57,7 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
     explorerPool: (args) => explorerPool(state.db, args),
     next: (args) => next(state.db, args),
     roots() {
-      const roots = state.db.prepare(ROOTS).all() as Array<{ id: string; directory: string; scope: string }>;
+      const roots = state.db.prepare(ROOTS).all() as unknown as CatalogueRoot[];
       // Byte order of the text, whatever the collation.
       const bytes = (value: string) => Buffer.from(value, "utf8");
       return roots.sort((a, b) => Buffer.compare(bytes(a.directory), bytes(b.directory)));
@@ -67,7 +68,7 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
     },
     save(args) {
       saveState(state.db, text(args.key), args.value);
-      return { saved: true };
+      return { saved: true } as const;
     },
     load(args) {
       return loadState(state.db, text(args.key));

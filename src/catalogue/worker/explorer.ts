@@ -7,21 +7,12 @@ import { explorerDirectory, inside, ROOT, type RootRow } from "./root-folders.ts
 import { effective, fileIndex, loadState, saveState } from "./rows.ts";
 import { isAudioKind } from "../../../common/audio-kinds.ts";
 import { isUuid } from "../../../common/ids.ts";
+import type { EntryWarning, ExplorerEntry, ExplorerFolder, ExplorerRoot, NextEntry } from "../commands.ts";
 import { FORMAT_SET, type CatalogueTrack } from "../track.ts";
 import { inOrder, resolveTrack } from "./scan.ts";
 import { normalise } from "./search.ts";
 
 // The explorer: browsing the authorised folders as they are on disk, and folder references.
-
-export interface ExplorerRoot {
-  id: string;
-  name: string;
-  directory?: string;
-}
-
-export type ExplorerEntry =
-  | { type: "folder"; name: string; relative: string }
-  | { type: "audio"; name: string; relative: string; track: CatalogueTrack };
 
 /** What the explorer needs of the folder monitor. */
 export interface FolderWatch {
@@ -141,7 +132,7 @@ export function folderId(rootId: string, relative: string, kind?: string): strin
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export async function registerExplorerFolder(db: DatabaseSync, monitor: FolderWatch, args: Record<string, unknown>) {
+export async function registerExplorerFolder(db: DatabaseSync, monitor: FolderWatch, args: Record<string, unknown>): Promise<ExplorerFolder> {
   const relative = args.relative === undefined ? "" : args.relative;
   const kind = explorerKind(args.kind);
   const { root, directory } = await explorerDirectory(db, args.rootId, relative);
@@ -206,9 +197,9 @@ export async function explorerPool(db: DatabaseSync, args: Record<string, unknow
 }
 
 /** The first playable entry from `start` on, once through the list. */
-export async function next(db: DatabaseSync, args: Record<string, unknown>) {
+export async function next(db: DatabaseSync, args: Record<string, unknown>): Promise<NextEntry> {
   const entries = Array.isArray(args.entries) ? (args.entries as Array<Record<string, unknown>>) : [];
-  const warnings: Array<{ index: number; warning: string }> = [];
+  const warnings: EntryWarning[] = [];
   for (let index = Math.max(Math.trunc(Number(args.start)) || 0, 0); index < entries.length; index++) {
     const entry = entries[index] ?? {};
     if (entry.type === "folder") {

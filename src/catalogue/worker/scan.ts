@@ -7,7 +7,7 @@ import { FORMAT_SET, type TrackRow } from "../track.ts";
 import { explorerDirectory, ROOT, type RootRow } from "./root-folders.ts";
 import { classificationPatch, mergePatch, parseOverrides, type TrackPatch } from "./patch.ts";
 import { fileIndex, saveState, transaction } from "./rows.ts";
-import type { Progress } from "../protocol.ts";
+import type { Resolution, ScanProgress, ScanResult } from "../commands.ts";
 import { folderAccessError, scanAudioFiles } from "./walk.ts";
 
 /** What the scan, import and reconciliation share inside the worker. */
@@ -17,19 +17,6 @@ export interface ScanState {
   refreshWork: Promise<void>;
   /** Watches the folders in use; a folder just scanned is in use. */
   monitor?: { activate(rootId: string, directory: string, relative?: string): void };
-}
-
-export interface ScanProgress {
-  phase: "discovering" | "indexing";
-  processed: number;
-  total: number;
-}
-
-export interface ScanResult {
-  count: number;
-  warning: string | null;
-  /** Sub-folders left out because they vanished or could not be read. */
-  skipped: number;
 }
 
 interface FoundFile extends Pick<TrackRow, "id" | "root_id" | "relative" | "title" | "bytes" | "modified" | "metadata"> {
@@ -202,7 +189,7 @@ async function beginExclusive(state: ScanState): Promise<void> {
 }
 
 /** Walks an authorised folder and indexes every audio file in it, as one transaction. */
-export async function scan(state: ScanState, args: Record<string, unknown>, progress: Progress): Promise<ScanResult> {
+export async function scan(state: ScanState, args: Record<string, unknown>, progress: (record: ScanProgress) => void): Promise<ScanResult> {
   await beginExclusive(state);
   const catalogueKind = args.catalogueKind;
   if (catalogueKind !== undefined && catalogueKind !== null && catalogueKind !== "song" && catalogueKind !== "id") {
@@ -230,7 +217,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     idRoots.sort(byLength);
 
     const index = fileIndex(db);
-    progress({ phase: "discovering", processed: 0, total: 0 } satisfies ScanProgress);
+    progress({ phase: "discovering", processed: 0, total: 0 });
     let files: string[];
     let skipped = 0;
     if (root.scope === "files") {
@@ -241,7 +228,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
       skipped = walked.skippedDirectories.length;
     }
     const total = files.length;
-    progress({ phase: "indexing", processed: 0, total } satisfies ScanProgress);
+    progress({ phase: "indexing", processed: 0, total });
 
     let handled = 0;
     let reported = Date.now();
@@ -257,7 +244,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
       handled++;
       if (Date.now() - reported >= PROGRESS_INTERVAL_MS && handled < total) {
         reported = Date.now();
-        progress({ phase: "indexing", processed: handled, total } satisfies ScanProgress);
+        progress({ phase: "indexing", processed: handled, total });
       }
       if (!record) return null;
       const inIdRoot = owner.catalogue_kind === "id" || (owner === root && ownKind === "id");
@@ -265,7 +252,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
       const classification = explicitId || byPosition ? { ...patch, kind: "id" } : patch;
       return { ...record, classification } satisfies FoundFile;
     });
-    if (total > 0) progress({ phase: "indexing", processed: total, total } satisfies ScanProgress);
+    if (total > 0) progress({ phase: "indexing", processed: total, total });
     const kept = found.filter((file): file is FoundFile => file !== null);
     const resultingKind = (file: FoundFile) => file.classification?.kind ?? file.previousKind ?? "song";
     const count = kind ? kept.filter((file) => resultingKind(file) === kind).length : kept.length;
@@ -399,10 +386,6 @@ export async function reconcile(state: ScanState, entry: MonitorEntry, changed: 
     state.scanning = false;
   }
 }
-
-export type Resolution =
-  | { available: true; file: string; bytes: number; track: Record<string, unknown> }
-  | { available: false; warning: string; track?: Record<string, unknown> };
 
 const UNAVAILABLE_TEXT = "Pista no disponible";
 

@@ -309,7 +309,7 @@ describe("through the worker", () => {
   it("reports scan progress only to a caller that asks, before the result", async () => {
     const catalogue = new LocalCatalogue(path.join(dir, "worker.sqlite"));
     try {
-      const { id } = await catalogue.request<{ id: string }>("addRoot", { directory: folder("music") });
+      const { id } = await catalogue.request("addRoot", { directory: folder("music") });
       const seen: unknown[] = [];
       const result = await catalogue.request("scan", { rootId: id }, (record) => seen.push(record));
       seen.push(result);
@@ -317,7 +317,7 @@ describe("through the worker", () => {
       expect(seen.at(-2)).toEqual({ phase: "indexing", processed: 4, total: 4 });
       expect(seen.at(-1)).toEqual({ count: 4, warning: null, skipped: 0 });
       expect(await catalogue.request("scan", { rootId: id })).toEqual({ count: 4, warning: null, skipped: 0 });
-      const { tracks } = await catalogue.request<{ tracks: Array<{ id: string }> }>("search", { query: "Alfa" });
+      const { tracks } = await catalogue.request("search", { query: "Alfa" });
       expect(await catalogue.request("resolve", { id: tracks[0].id })).toMatchObject({ available: true, file: folder("music/Rock/a.mp3") });
     } finally {
       await catalogue.close();
