@@ -6,7 +6,9 @@ import { effective, loadState, saveState } from "./rows.ts";
 import {
   explorerConfig, explorerEntries, explorerPool, explorerRoots, next, registerExplorerFolder, resolveExplorerFolder,
 } from "./explorer.ts";
-import { addRoot, importFiles, reconcile, resolveTrack, scan, type ScanState } from "./scan.ts";
+import { reconcile } from "./reconcile.ts";
+import { resolveTrack } from "./resolve-track.ts";
+import { addRoot, importFiles, scan, type ScanState } from "./scan.ts";
 import { FolderMonitor, type MonitorOptions } from "./folder-monitor.ts";
 import { openCatalogueDatabase } from "./schema.ts";
 import { edit, facets, playlistFacets, playlistPool, search, selection } from "./search.ts";

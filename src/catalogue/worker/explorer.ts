@@ -9,7 +9,8 @@ import { isAudioKind } from "../../../common/audio-kinds.ts";
 import { isUuid } from "../../../common/ids.ts";
 import type { EntryWarning, ExplorerEntry, ExplorerFolder, ExplorerRoot, NextEntry } from "../commands.ts";
 import { FORMAT_SET, type CatalogueTrack } from "../track.ts";
-import { inOrder, resolveTrack } from "./scan.ts";
+import { inOrder } from "./found-files.ts";
+import { resolveTrack } from "./resolve-track.ts";
 import { normalise } from "./search.ts";
 
 // The explorer: browsing the authorised folders as they are on disk, and folder references.

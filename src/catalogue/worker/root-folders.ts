@@ -16,6 +16,13 @@ export const ROOT = "SELECT id, directory, scope, catalogue_kind FROM roots WHER
 
 export const inside = (directory: string, target: string) => target === directory || confined(directory, target);
 
+export function allRoots(db: DatabaseSync): RootRow[] {
+  return db.prepare("SELECT id, directory, scope, catalogue_kind FROM roots").all() as unknown as RootRow[];
+}
+
+/** Orders roots with the longest folder first, so the first that holds a file is its nearest. */
+export const deepestFirst = (a: RootRow, b: RootRow) => b.directory.length - a.directory.length;
+
 /**
  * The folder `relative` of a whole-folder root, checked before it is read: the checks on the text come
  * before any disk access, then every component is checked for links and the real path must stay inside.
