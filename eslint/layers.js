@@ -29,13 +29,14 @@ export const LAYERS = {
   // Shared by host and windows: records and pure helpers.
   common: [PACKAGES],
 
-  // Host, lowest first. src/platform stands in for the desktop host and the system: no product module.
-  "src/base": ["common", NODE, PACKAGES],
-  "src/platform": [NODE, PACKAGES],
+  // Host, lowest first. src/base knows nothing of the product; src/platform stands in for the desktop
+  // host and the system and imports no product module, only src/base.
+  "src/base": [NODE, PACKAGES],
+  "src/platform": ["src/base", NODE, PACKAGES],
   // Scripts that run inside the pages: the host sends their text, so they import nothing.
   "src/platform/windows/page": [],
   "src/platform/windows": ["src/platform", "src/platform/windows/page", BROWSER],
-  "src/catalogue": ["src/base", "src/platform/windows", starts("src/catalogue/worker")],
+  "src/catalogue": ["common", "src/platform/windows", starts("src/catalogue/worker")],
   // Only the worker imports worker/; the worker uses its parent's protocol and tracks.
   "src/catalogue/worker": ["src/catalogue"],
   "src/online": ["src/catalogue"],

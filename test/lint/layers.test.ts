@@ -12,6 +12,7 @@ async function layerMessages(filePath: string, source: string): Promise<string[]
 describe("layer imports", () => {
   it.each([
     ["src/platform/windows/window-host.ts", 'import "../dialogs.ts";'],
+    ["src/platform/windows/window-host.ts", 'import "../../base/host-log.ts";'],
     ["src/platform/windows/window-host.ts", 'import "./page/bridge-script.ts";'],
     ["src/platform/windows/window-host.ts", 'import { chromium } from "playwright-core";'],
     ["src/platform/dialogs.ts", 'import "node:fs"; import "child_process";'],
@@ -66,8 +67,9 @@ describe("layer imports", () => {
     ],
     ["ui/shell/main.tsx", 'export * from "../../src/base/clock.ts";', "ui/shell no puede importar src/base."],
     ["ui/kit/rows.ts", 'type Clock = import("../../src/base/clock.ts").Clock;', "ui/kit no puede importar src/base."],
-    // src/platform imports no product module, not even through an absolute path.
-    ["src/platform/dialogs.ts", 'import "../base/clock.ts";', "src/platform no puede importar src/base."],
+    // src/platform imports no product module, not even through an absolute path; src/base not even common.
+    ["src/platform/dialogs.ts", 'import "../catalogue/track.ts";', "src/platform no puede importar src/catalogue."],
+    ["src/base/clock.ts", 'import "../../common/origin.ts";', "src/base no puede importar common."],
     [
       "src/platform/windows/window-host.ts",
       'import "../../../common/origin.ts";',
