@@ -5,6 +5,7 @@ import { answerRoute, type Route } from "../base/route-table.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { localTrackId } from "../../common/ids.ts";
+import { PAD_KEYS } from "../../common/pad-keys.ts";
 import { CatalogueError } from "../catalogue/protocol.ts";
 import { playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
 
@@ -35,7 +36,7 @@ export function defaultPads(): { version: number; groups: PadGroup[] } {
   return {
     version: 1,
     groups: [
-      { id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) },
+      { id: "principal", name: "Grupo 1", pads: PAD_KEYS.map((key) => ({ key, color: "blue", asset_id: null, asset: null })) },
     ],
   };
 }

@@ -72,6 +72,7 @@ export const processingRanges: { compressor: readonly Range[]; limiter: readonly
 };
 
 import type { PadColour } from "../../common/pad-colours.ts";
+import { PAD_KEYS } from "../../common/pad-keys.ts";
 export { padColourNames, padColours, type PadColour } from "../../common/pad-colours.ts";
 
 export interface PadRecord {
@@ -83,5 +84,5 @@ export interface PadRecord {
 
 /** The twelve pads of a new pad group, on the keyboard's top row; new records on every call. */
 export function defaultPadSet(): PadRecord[] {
-  return ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0", "-", "="].map((key) => ({ asset_id: null, asset: null, key, color: "blue" }));
+  return PAD_KEYS.map((key) => ({ asset_id: null, asset: null, key, color: "blue" }));
 }
