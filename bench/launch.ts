@@ -5,7 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startHost, type Host } from "../src/app/start-host.ts";
-import { ScriptedDialogs } from "../src/platform/dialogs.ts";
+import { ScriptedDialogs } from "../test/support/dialogs.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const headless = process.env.BENCH_HEADFUL !== "1";

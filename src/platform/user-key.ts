@@ -83,13 +83,3 @@ export function userKeyEncryption(file: string = userKeyFile()): UserEncryption 
   };
 }
 
-/** No encryption on this computer. */
-export const noEncryption: UserEncryption = {
-  isAvailable: () => false,
-  encrypt: () => {
-    throw new Error("No está disponible el almacenamiento cifrado del equipo.");
-  },
-  decrypt: () => {
-    throw new Error("No está disponible el almacenamiento cifrado del equipo.");
-  },
-};

@@ -4,8 +4,8 @@ import { ConnectedApi } from "../../src/api/connected-api.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
-import type { SessionVault } from "../../src/online/session-vault.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";
+import { memoryVault, type MemoryVault } from "../support/memory-vault.ts";
 import { OnlineService } from "../support/online-service.ts";
 
 const temp = useTempCatalogue();
@@ -25,24 +25,20 @@ let service: OnlineService;
 let api: ConnectedApi;
 let boothOpen: boolean;
 let changes: number;
-let saved: AccountIdentity | null;
+let accountVault: MemoryVault<AccountIdentity | null>;
 let now: number;
-
-function vault(): SessionVault<AccountIdentity | null> {
-  return { read: async () => saved, write: async (value) => void (saved = value) };
-}
 
 beforeEach(async () => {
   service = new OnlineService();
   service.snapshots.set("st-1", snapshot);
   boothOpen = false;
   changes = 0;
-  saved = null;
+  accountVault = memoryVault();
   now = 1_800_000_000_000;
   for (const key of ["workspace:v1:7:st-1", "online-revision:7"]) await catalogue.request("save", { key, value: null });
   const remote = new RemoteClient({ origin: "https://velmoranet.test", fetcher: service.fetcher });
   api = new ConnectedApi({
-    local: new LocalApi(catalogue), remote, catalogue, localFirst: true, accountVault: vault(),
+    local: new LocalApi(catalogue), remote, catalogue, localFirst: true, accountVault,
     canLogout: () => !boothOpen, onConfigurationChanged: () => changes++, now: () => now, monotonic: () => now,
   });
 });
@@ -78,7 +74,7 @@ describe("signed in", () => {
   it("signs in, keeps the service's CSRF token to itself, and answers stations from the working copy", async () => {
     const signed = await signIn();
     expect(signed).toMatchObject({ status: 200, body: { user: { id: 7 }, csrf_token: "" } });
-    expect(saved).toMatchObject({ user: { id: 7 }, csrf_token: "" });
+    expect(accountVault.value).toMatchObject({ user: { id: 7 }, csrf_token: "" });
     const playlists = await call("GET", "/api/stations/st-1/playlists");
     expect(playlists.body.playlists.map((playlist: { id: string }) => playlist.id)).toEqual([P1]);
     expect(await call("GET", "/api/stations/st-2/playlists")).toMatchObject({ status: 403, body: { message: "No tienes acceso a esta emisora." } });
@@ -97,7 +93,7 @@ describe("signed in", () => {
     expect(await call("POST", "/api/auth/logout")).toMatchObject({ status: 409 });
     boothOpen = false;
     expect(await call("POST", "/api/auth/logout")).toEqual({ status: 200, body: { csrf_token: "" } });
-    expect(saved).toBeNull();
+    expect(accountVault.value).toBeNull();
     expect((await call("GET", "/api/stations/st-1/playlists")).status).toBe(401);
   });
 
@@ -169,12 +165,11 @@ describe("signed in", () => {
   it("restores the saved account without a network", async () => {
     await signIn();
     const offline = new ConnectedApi({
-      local: new LocalApi(catalogue), catalogue, localFirst: true, accountVault: vault(),
+      local: new LocalApi(catalogue), catalogue, localFirst: true, accountVault,
       remote: new RemoteClient({ origin: "https://velmoranet.test", fetcher: () => Promise.reject(new TypeError("fetch failed")) }),
     });
     const answer = await offline.handle(new Request("https://velmora.desktop/api/bootstrap"));
     expect(await answer.json()).toMatchObject({ user: { id: 7 }, csrf_token: "" });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(offline.status()).toMatchObject({ online: false, offline_account_available: true });
+    await expect.poll(() => offline.status()).toMatchObject({ online: false, offline_account_available: true });
   });
 });

@@ -7,7 +7,7 @@ import { ORIGIN } from "../../common/origin.ts";
 import { dataDirectory, userDataFolder } from "../../src/app/data-directory.ts";
 import { CLOSE_FAILED, CLOSE_QUESTION } from "../../src/windows/close-session.ts";
 import { startHost } from "../../src/app/start-host.ts";
-import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
 import { tempFolder, until } from "../support/windows.ts";
 
 const NODE = process.execPath;

@@ -3,28 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceCredentials } from "../../src/online/device-access.ts";
 import { userKeyEncryption } from "../../src/platform/user-key.ts";
 import { REFUSED_TARGET, RemoteClient, allowedPath, type Fetcher, type SessionCookie } from "../../src/online/remote-client.ts";
-import { sessionVault, type SessionVault } from "../../src/online/session-vault.ts";
+import { sessionVault } from "../../src/online/session-vault.ts";
 import { FakeClock, settle } from "../support/fake-clock.ts";
+import { memoryVault } from "../support/memory-vault.ts";
 import { OnlineService } from "../support/online-service.ts";
 import { tempFolder } from "../support/windows.ts";
 
 const ORIGIN = "https://velmoranet.test";
-
-/** A vault in memory that records what was written. */
-function memoryVault<T>(initial: T | null = null): SessionVault<T> & { writes: Array<T | null>; value: T | null } {
-  const vault = {
-    value: initial,
-    writes: [] as Array<T | null>,
-    async read() {
-      return vault.value;
-    },
-    async write(value: T | null) {
-      vault.writes.push(structuredClone(value));
-      vault.value = structuredClone(value);
-    },
-  };
-  return vault as SessionVault<T> & { writes: Array<T | null>; value: T | null };
-}
 
 let service: OnlineService;
 let clock: FakeClock;

@@ -2,8 +2,9 @@ import { spawn } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { noEncryption, userKeyEncryption, type UserEncryption } from "../../src/platform/user-key.ts";
+import { userKeyEncryption, type UserEncryption } from "../../src/platform/user-key.ts";
 import { ENCRYPTION_UNAVAILABLE, sessionVault } from "../../src/online/session-vault.ts";
+import { noEncryption } from "../support/no-encryption.ts";
 import { tempFolder } from "../support/windows.ts";
 
 let dir: string;

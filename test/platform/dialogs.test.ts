@@ -1,7 +1,8 @@
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedDialogs, ToolDialogs, findDialogTool, type DialogTool } from "../../src/platform/dialogs.ts";
+import { ToolDialogs, findDialogTool, type DialogTool } from "../../src/platform/dialogs.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
 import { tempFolder, until } from "../support/windows.ts";
 
 let dir: string;

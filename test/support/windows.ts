@@ -7,10 +7,10 @@ import { AudioInputPermissions, answerMediaRequest } from "../../src/windows/aud
 import { UI_FOLDER } from "../../src/app/start-host.ts";
 import { isAllowedDesktopRequest } from "../../src/origin/request-policy.ts";
 import { handleSchemeRequest, type SchemeDeps } from "../../src/origin/media-response.ts";
-import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { WindowHost, type RequestMeta } from "../../src/platform/windows/window-host.ts";
+import { ScriptedDialogs } from "./dialogs.ts";
 
 export interface AnsweredRequest {
   url: string;

@@ -3,9 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { startHost, type Host } from "../../src/app/start-host.ts";
-import { ScriptedDialogs } from "../../src/platform/dialogs.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { makeMp3, retag } from "../support/audio.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
 import { tempFolder, until } from "../support/windows.ts";
 
 let host: Host;

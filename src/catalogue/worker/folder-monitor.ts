@@ -107,11 +107,6 @@ export class FolderMonitor {
     this.entries.clear();
   }
 
-  /** The folders watched now (for tests and diagnostics). */
-  watched(): MonitorEntry[] {
-    return [...this.entries.values()];
-  }
-
   private release(entry: MonitorEntry): void {
     if (entry.timer) this.clock.clearTimeout(entry.timer);
     entry.timer = null;

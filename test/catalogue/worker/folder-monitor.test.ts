@@ -94,8 +94,16 @@ describe("FolderMonitor", () => {
     expect(calls.filter((call) => call.startsWith("Pop"))).toEqual(["Pop|", "Pop|", "Pop|"]);
 
     await clock.advance(600_000);
-    expect(monitor.watched()).toEqual([]);
     expect(notices.size).toBe(0);
+    // Forgotten: no more passes, and activating the folder again starts it afresh.
+    calls.length = 0;
+    await clock.advance(600_000);
+    expect(calls).toEqual([]);
+    watchable = true;
+    monitor.activate("root", "/m/Rock", "Rock");
+    await clock.advance(150);
+    expect(calls).toEqual(["Rock|"]);
+    expect(notices.has("/m/Rock")).toBe(true);
   });
 
   it("takes a failed watch as a full change and watches again at the next tick", async () => {
@@ -124,6 +132,8 @@ describe("FolderMonitor", () => {
     await clock.advance(1000);
     expect(calls).toEqual(["Rock|"]);
     monitor.activate("root", "/m/Rock", "Rock");
-    expect(monitor.watched()).toEqual([]);
+    await clock.advance(1000);
+    expect(notices.size).toBe(0);
+    expect(calls).toEqual(["Rock|"]);
   });
 });
