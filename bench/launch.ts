@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { startHost, type Host } from "../src/app/start-host.ts";
 import { ScriptedDialogs } from "../test/support/dialogs.ts";
+import { userEnvironment } from "../test/support/environment.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const headless = process.env.BENCH_HEADFUL !== "1";
@@ -19,7 +20,7 @@ async function painted(host: Host): Promise<void> {
 async function launch(home: string): Promise<{ ms: number; host: Host }> {
   const started = performance.now();
   const host = await startHost({
-    env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") },
+    env: userEnvironment(home),
     headless,
     dialogs: new ScriptedDialogs(),
     exit: () => {},

@@ -6,9 +6,10 @@ import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import { localTrackId } from "../../common/ids.ts";
 import { makeMp3, retag } from "../support/audio.ts";
-import { tempFolder, until } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+import { until } from "../support/until.ts";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
+let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let api: LocalApi;
 let songId: string;

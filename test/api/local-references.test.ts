@@ -6,9 +6,9 @@ import { resolveLocalEvents } from "../../src/api/event-references.ts";
 import type { CatalogueRequester } from "../../src/catalogue/local-catalogue.ts";
 import { resolveLocalReferences } from "../../src/api/playlist-references.ts";
 import { makeMp3 } from "../support/audio.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
+let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let calls: string[];
 let counting: CatalogueRequester;

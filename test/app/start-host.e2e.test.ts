@@ -8,7 +8,9 @@ import { dataDirectory, userDataFolder } from "../../src/app/data-directory.ts";
 import { CLOSE_FAILED, CLOSE_QUESTION } from "../../src/windows/close-session.ts";
 import { startHost } from "../../src/app/start-host.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { tempFolder, until } from "../support/windows.ts";
+import { headless, userEnvironment, withoutDisplay } from "../support/environment.ts";
+import { tempFolder } from "../support/temp-folder.ts";
+import { until } from "../support/until.ts";
 
 const NODE = process.execPath;
 const MAIN = path.resolve(import.meta.dirname, "../../src/main.ts");
@@ -21,13 +23,6 @@ async function dataHome(): Promise<string> {
   const folder = await tempFolder();
   cleanups.push(folder.remove);
   return folder.dir;
-}
-
-function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.DISPLAY;
-  delete copy.WAYLAND_DISPLAY;
-  return copy;
 }
 
 /** Browser processes that use a profile below `folder`. */
@@ -71,7 +66,7 @@ describe("startHost", () => {
     const home = await dataHome();
     const exits: number[] = [];
     const host = await startHost({
-      env: withoutDisplay({ ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") }),
+      env: withoutDisplay(userEnvironment(home)),
       dialogs: new ScriptedDialogs(),
       exit: (code) => exits.push(code),
     });
@@ -99,8 +94,8 @@ describe("startHost", () => {
     const exits: number[] = [];
     const dialogs = new ScriptedDialogs();
     const host = await startHost({
-      env: { ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") },
-      headless: true,
+      env: userEnvironment(home),
+      headless,
       dialogs,
       exit: (code) => exits.push(code),
     });
@@ -147,7 +142,7 @@ describe("startHost", () => {
 describe("host entry", () => {
   it("writes only the error and ends with 1 when Chromium is missing", async () => {
     const home = await dataHome();
-    const run = runEntry({ ...process.env, XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), VELMORA_CHROMIUM: "/nonexistent/chromium" });
+    const run = runEntry({ ...userEnvironment(home), VELMORA_CHROMIUM: "/nonexistent/chromium" });
     expect(await run.exited).toBe(1);
     expect(run.output()).toEqual({
       stdout: "",
@@ -173,7 +168,7 @@ describe("host entry", () => {
         await symlink(path.join(dir, name), path.join(bin, name)).catch(() => {});
       }
     }
-    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config"), PATH: bin });
+    const run = runEntry({ ...userEnvironment(home, withoutDisplay(process.env)), PATH: bin });
     expect(await run.exited).toBe(1);
     expect(run.output().stderr).toBe("No se encontró una herramienta de diálogos (zenity, kdialog o yad).\n");
     expect(browsersOf(home)).toEqual([]);
@@ -181,7 +176,7 @@ describe("host entry", () => {
 
   it("takes SIGTERM as a quit request and ends with 0", async () => {
     const home = await dataHome();
-    const run = runEntry({ ...withoutDisplay(process.env), XDG_DATA_HOME: home, XDG_CONFIG_HOME: path.join(home, "config") });
+    const run = runEntry(userEnvironment(home, withoutDisplay(process.env)));
     await until(() => browsersOf(home).length > 0, 15_000);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);

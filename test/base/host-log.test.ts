@@ -2,7 +2,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { HostLog, LOG_FILE, logFailure, logWarning, logged, redact, useHostLog } from "../../src/base/host-log.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

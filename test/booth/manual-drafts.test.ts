@@ -2,7 +2,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MAX_DRAFT_BYTES, draftFileName, manualDrafts } from "../../src/booth/manual-drafts.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 let dir: string;
 let remove: () => Promise<void>;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { CurrentSongOutput, currentSongText } from "../../src/broadcast/current-song.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 const playing = (title: unknown, artist: unknown, source = "song") => ({ playing: true, source, title, artist }) as never;
 
@@ -23,7 +23,7 @@ describe("currentSongText", () => {
 });
 
 describe("CurrentSongOutput", () => {
-  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let folder: TempFolder;
   let catalogue: LocalCatalogue;
   beforeAll(async () => {
     folder = await tempFolder();

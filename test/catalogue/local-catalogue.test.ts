@@ -6,7 +6,7 @@ import { CLOSED_TEXT, LocalCatalogue } from "../../src/catalogue/local-catalogue
 import type { CatalogueCommands } from "../../src/catalogue/commands.ts";
 import type { CommandMap } from "../../src/catalogue/protocol.ts";
 import { firstSchemaDatabase, unchecked, type AnyCommands } from "../support/catalogue.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const TEST_WORKER = new URL("../support/catalogue-test-worker.ts", import.meta.url);
 const cleanups: Array<() => Promise<unknown>> = [];

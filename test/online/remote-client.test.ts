@@ -7,7 +7,7 @@ import { sessionVault } from "../../src/online/session-vault.ts";
 import { FakeClock, settle } from "../support/fake-clock.ts";
 import { memoryVault } from "../support/memory-vault.ts";
 import { OnlineService } from "../support/online-service.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 const ORIGIN = "https://velmoranet.test";
 
@@ -235,7 +235,7 @@ describe("device access", () => {
 
 describe("over HTTPS", () => {
   let stop: () => Promise<void>;
-  let home: Awaited<ReturnType<typeof tempFolder>>;
+  let home: TempFolder;
   afterEach(async () => {
     await stop?.();
     await home?.remove();

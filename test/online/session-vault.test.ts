@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { userKeyEncryption, type UserEncryption } from "../../src/platform/user-key.ts";
 import { ENCRYPTION_UNAVAILABLE, sessionVault } from "../../src/online/session-vault.ts";
 import { noEncryption } from "../support/no-encryption.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 let dir: string;
 let remove: () => Promise<void>;

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { MEDIA_CHUNK_BYTES } from "../../src/origin/media-response.ts";
 import { makeMp3 } from "../support/audio.ts";
-import { openTestWindows, tempFolder, type TestWindows } from "../support/windows.ts";
+import { openTestWindows, type TestWindows } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 let t: TestWindows;
-let folder: Awaited<ReturnType<typeof tempFolder>>;
+let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let TRACK: string;
 

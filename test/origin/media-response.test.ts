@@ -10,7 +10,7 @@ import {
   type SchemeDeps,
 } from "../../src/origin/media-response.ts";
 import { catalogueDouble } from "../support/catalogue.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 let dir: string;
 let remove: () => Promise<void>;

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ToolDialogs, findDialogTool, type DialogTool } from "../../src/platform/dialogs.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { tempFolder, until } from "../support/windows.ts";
+import { tempFolder } from "../support/temp-folder.ts";
+import { until } from "../support/until.ts";
 
 let dir: string;
 let remove: () => Promise<void>;

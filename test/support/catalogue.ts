@@ -4,7 +4,7 @@ import { afterAll, beforeAll } from "vitest";
 import type { CatalogueCommands } from "../../src/catalogue/commands.ts";
 import { LocalCatalogue, type CatalogueRequester } from "../../src/catalogue/local-catalogue.ts";
 import { REFUSED_TEXT, type CommandHandlers, type RequestRest } from "../../src/catalogue/protocol.ts";
-import { tempFolder } from "./windows.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 /** Commands of any name and arguments, for the tests of the message protocol itself. */
 export type AnyCommands = Record<string, { args: Record<string, unknown>; result: unknown; progress: unknown }>;

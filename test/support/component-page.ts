@@ -1,8 +1,10 @@
 import { chromium, type Browser, type Page, type Request } from "playwright-core";
+import { afterAll, afterEach } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { build, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
+import { headless } from "./environment.ts";
 
 export interface ApiAnswer {
   status?: number;
@@ -10,35 +12,70 @@ export interface ApiAnswer {
   contentType?: string;
 }
 
+/** An answer with `body` as JSON. */
+export const jsonAnswer = (body: unknown, status = 200): ApiAnswer => ({ status, body: JSON.stringify(body) });
+
+export interface ComponentPageOptions {
+  origin?: string;
+  path?: string;
+  viewport?: { width: number; height: number };
+  /** Answers the page's `/api/` requests (default: 404). */
+  api?: (request: Request) => ApiAnswer | Promise<ApiAnswer>;
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+/** The entry module bundled as one script; each entry is built once per test file. */
+function bundle(entry: string): Promise<string> {
+  let code = bundles.get(entry);
+  if (!code) {
+    code = build({
+      configFile: false,
+      logLevel: "silent",
+      plugins: [react()],
+      define: { "process.env.NODE_ENV": JSON.stringify("development") },
+      build: { write: false, target: "es2024", minify: false, lib: { entry, formats: ["iife"], name: "componentEntry" } },
+    }).then((output) => {
+      const result = output as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
+      return (Array.isArray(result) ? result[0]! : result).output[0].code;
+    });
+    bundles.set(entry, code);
+    code.catch(() => bundles.delete(entry));
+  }
+  return code;
+}
+
 /**
- * Bundles a UI entry module (it mounts itself into `#root`) and opens it in a real Chromium page on the
- * application's origin; `/api/` requests are answered by `api`.
+ * Component pages for the tests of one file. `open(entry)` bundles a UI entry module (it mounts itself
+ * into `#root`) and opens it in a real Chromium page on the application's origin, with storage of its
+ * own; `/api/` requests are answered by `api`. Pages close after their test, the browser after the file.
  */
-export async function openComponentPage(
-  entry: string,
-  options: { origin?: string; path?: string; viewport?: { width: number; height: number }; api?: (request: Request) => ApiAnswer | Promise<ApiAnswer> } = {},
-): Promise<{ page: Page; close(): Promise<void> }> {
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("development") },
-    build: { write: false, target: "es2024", minify: false, lib: { entry, formats: ["iife"], name: "componentEntry" } },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const chunk = (Array.isArray(output) ? output[0] : output).output[0];
-  const browser: Browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-  const origin = options.origin ?? ORIGIN;
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1000, height: 700 } });
-  await page.route("**/*", async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== origin) return route.abort();
-    if (url.pathname.startsWith("/api/")) {
-      const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
-      return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
-    }
-    return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+export function useComponentPages(): (entry: string, options?: ComponentPageOptions) => Promise<Page> {
+  let browser: Promise<Browser> | null = null;
+  const pages: Page[] = [];
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
   });
-  await page.goto(`${origin}${options.path ?? "/componente"}`);
-  await page.addScriptTag({ content: chunk.code });
-  return { page, close: () => browser.close() };
+  afterAll(async () => {
+    await (await browser?.catch(() => null))?.close();
+  });
+  return async (entry, options = {}) => {
+    const code = bundle(entry);
+    browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless });
+    const origin = options.origin ?? ORIGIN;
+    const page = await (await browser).newPage({ viewport: options.viewport ?? { width: 1000, height: 700 } });
+    pages.push(page);
+    await page.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      if (url.origin !== origin) return route.abort();
+      if (url.pathname.startsWith("/api/")) {
+        const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
+        return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
+      }
+      return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+    });
+    await page.goto(`${origin}${options.path ?? "/componente"}`);
+    await page.addScriptTag({ content: await code });
+    return page;
+  };
 }

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { tempFolder } from "./windows.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const LEAK_CHECK = path.join(ROOT, "test/support/leak-check.ts");

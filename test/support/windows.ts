@@ -1,6 +1,3 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { ORIGIN } from "../../common/origin.ts";
 import { AppWindows, type AppWindowsHooks } from "../../src/windows/app-windows.ts";
 import { AudioInputPermissions, answerMediaRequest } from "../../src/windows/audio-input-permissions.ts";
@@ -11,6 +8,8 @@ import { findChromium } from "../../src/platform/windows/chromium.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { WindowHost, type RequestMeta } from "../../src/platform/windows/window-host.ts";
 import { ScriptedDialogs } from "./dialogs.ts";
+import { headless } from "./environment.ts";
+import { tempFolder } from "./temp-folder.ts";
 
 export interface AnsweredRequest {
   url: string;
@@ -31,14 +30,8 @@ export interface TestWindows {
   dispose(): Promise<void>;
 }
 
-/** A temporary folder removed by the returned function. */
-export async function tempFolder(prefix = "velmora-test-"): Promise<{ dir: string; remove: () => Promise<void> }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
-}
-
 /**
- * Real headless Chromium with the application's window rules and origin handler, recording what the
+ * Real Chromium with the application's window rules and origin handler, recording what the
  * hooks report and every request answered.
  */
 export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<TestWindows> {
@@ -49,7 +42,7 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
     executablePath,
     profileDir: profile.dir,
     origin: ORIGIN,
-    headless: true,
+    headless,
     launchTitle: "Velmora · Cabina",
     extraArgs: ["--use-fake-device-for-media-stream"],
   });
@@ -91,13 +84,4 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
       await profile.remove();
     },
   };
-}
-
-/** Resolves once `check` holds, polling every 20 ms (at most `timeout` ms). */
-export async function until(check: () => boolean | Promise<boolean>, timeout = 10_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { TimeVoices, timeVoiceFiles } from "../../src/voices/time-voices.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
-let folder: Awaited<ReturnType<typeof tempFolder>>;
+let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let now = 1_800_000_000_000;
 let voices: TimeVoices;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inspectTimeVoiceFolder, timeVoiceFiles } from "../../src/voices/time-voices.ts";
 import { readVoiceZip } from "../../src/voices/voice-package-zip.ts";
-import { tempFolder } from "../support/windows.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { makeZip, type ZipEntry } from "../support/zip.ts";
 
 const voice = (name: string) => Buffer.from(`ID3 voz ${name} `.repeat(20));
@@ -45,7 +45,7 @@ describe("readVoiceZip", () => {
 });
 
 describe("inspectTimeVoiceFolder", () => {
-  let folder: Awaited<ReturnType<typeof tempFolder>>;
+  let folder: TempFolder;
   beforeAll(async () => {
     folder = await tempFolder();
   });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { BOOTH_EXISTS_TEXT, UNLOAD_QUESTION } from "../../src/windows/app-windows.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
-import { openTestWindows, until, type TestWindows } from "../support/windows.ts";
+import { openTestWindows, type TestWindows } from "../support/windows.ts";
+import { until } from "../support/until.ts";
 
 let t: TestWindows;
 let booth: HostWindow;

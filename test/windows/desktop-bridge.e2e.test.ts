@@ -6,11 +6,13 @@ import { startHost, type Host } from "../../src/app/start-host.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { makeMp3, retag } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { tempFolder, until } from "../support/windows.ts";
+import { headless, userEnvironment } from "../support/environment.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+import { until } from "../support/until.ts";
 
 let host: Host;
 let dialogs: ScriptedDialogs;
-let home: Awaited<ReturnType<typeof tempFolder>>;
+let home: TempFolder;
 let booth: HostWindow;
 
 const ready = (window: HostWindow) => window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
@@ -19,8 +21,8 @@ beforeAll(async () => {
   home = await tempFolder();
   dialogs = new ScriptedDialogs();
   host = await startHost({
-    env: { ...process.env, XDG_DATA_HOME: home.dir, XDG_CONFIG_HOME: path.join(home.dir, "config") },
-    headless: true,
+    env: userEnvironment(home.dir),
+    headless,
     dialogs,
     exit: () => {},
   });

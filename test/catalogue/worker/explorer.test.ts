@@ -11,7 +11,7 @@ import { edit } from "../../../src/catalogue/worker/search.ts";
 import { catalogueState, type CatalogueState } from "../../../src/catalogue/worker/catalogue-worker.ts";
 import { makeMp3, retag } from "../../support/audio.ts";
 import { FakeClock } from "../../support/fake-clock.ts";
-import { tempFolder } from "../../support/windows.ts";
+import { tempFolder } from "../../support/temp-folder.ts";
 
 let tone: Buffer;
 let dir: string;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SQL, folderIndexRows } from "../../../src/catalogue/worker/folder-index.ts";
 import { fileIndex } from "../../../src/catalogue/worker/rows.ts";
 import { openCatalogueDatabase } from "../../../src/catalogue/worker/schema.ts";
-import { tempFolder } from "../../support/windows.ts";
+import { tempFolder } from "../../support/temp-folder.ts";
 
 let db: DatabaseSync;
 let remove: () => Promise<void>;

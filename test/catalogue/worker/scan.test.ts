@@ -12,7 +12,7 @@ import { edit } from "../../../src/catalogue/worker/search.ts";
 import { scanAudioFiles } from "../../../src/catalogue/worker/walk.ts";
 import { FORMAT_SET } from "../../../src/catalogue/track.ts";
 import { makeMp3, makeWav, retag, type Tags } from "../../support/audio.ts";
-import { tempFolder } from "../../support/windows.ts";
+import { tempFolder } from "../../support/temp-folder.ts";
 
 let tone: Buffer;
 let dir: string;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { validatePatch } from "../../../src/catalogue/worker/patch.ts";
 import { openCatalogueDatabase } from "../../../src/catalogue/worker/schema.ts";
 import { edit, facets, genreFacetId, playlistFacets, playlistPool, search, selection } from "../../../src/catalogue/worker/search.ts";
-import { tempFolder } from "../../support/windows.ts";
+import { tempFolder } from "../../support/temp-folder.ts";
 
 let db: DatabaseSync;
 let remove: () => Promise<void>;

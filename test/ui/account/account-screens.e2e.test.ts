@@ -1,20 +1,15 @@
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { stepOneValid, validPhone } from "../../../ui/account/registration-rules.ts";
-import { openComponentPage, type ApiAnswer } from "../../support/component-page.ts";
+import { jsonAnswer as json, useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
 const ENTRY = path.resolve(import.meta.dirname, "./account-entry.tsx");
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
-const json = (body: unknown, status = 200): ApiAnswer => ({ status, body: JSON.stringify(body) });
+const openPage = useComponentPages();
 const identity = { csrf_token: "", user: { id: 2, name: "Luz", email: "luz@example.com", is_admin: false }, stations: [] };
 
 async function open(start: string, panel: boolean, api: (path: string, request: Request) => ApiAnswer): Promise<Page> {
-  const { page, close } = await openComponentPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname, request) });
-  closers.push(close);
+  const page = await openPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname, request) });
   await page.evaluate(([start, panel]) => (window as unknown as { mount(start: string, panel: boolean): void }).mount(start, panel), [start, panel] as const);
   return page;
 }

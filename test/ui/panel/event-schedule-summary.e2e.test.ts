@@ -1,15 +1,14 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openComponentPage } from "../../support/component-page.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useComponentPages } from "../../support/component-page.ts";
 
+const openPage = useComponentPages();
 let page: Page;
-let close: () => Promise<void>;
 
-beforeAll(async () => {
-  ({ page, close } = await openComponentPage(path.resolve(import.meta.dirname, "./schedule-summary-entry.tsx")));
-}, 60_000);
-afterAll(() => close?.());
+beforeEach(async () => {
+  page = await openPage(path.resolve(import.meta.dirname, "./schedule-summary-entry.tsx"));
+});
 
 const eye = () => page.getByRole("button", { name: "Ver horas seleccionadas" });
 const dialog = () => page.getByRole("dialog", { name: "Horas de reproducción" });

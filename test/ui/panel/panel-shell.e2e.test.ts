@@ -1,18 +1,14 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { isNewerVersion } from "../../../ui/shell/UpdateNotice.tsx";
-import { openComponentPage, type ApiAnswer } from "../../support/component-page.ts";
+import { useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
 const ENTRY = path.resolve(import.meta.dirname, "./panel-shell-entry.tsx");
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const openPage = useComponentPages();
 
 async function open(start: string, count: number, localLibrary: boolean, api: (path: string) => ApiAnswer = () => ({ body: "{}" })): Promise<Page> {
-  const { page, close } = await openComponentPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname) });
-  closers.push(close);
+  const page = await openPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname) });
   page.setDefaultTimeout(5000);
   await page.evaluate(([start, count, localLibrary]) => (window as unknown as { mount(...args: unknown[]): void }).mount(start, count, localLibrary), [start, count, localLibrary] as const);
   return page;

@@ -1,28 +1,26 @@
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openComponentPage, type ApiAnswer } from "../../support/component-page.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
+const openPage = useComponentPages();
 let page: Page;
-let close: () => Promise<void>;
-const seen: Array<{ path: string; headers: Record<string, string> }> = [];
-let answer: (request: Request) => ApiAnswer | Promise<ApiAnswer> = () => ({ body: "{}" });
+let seen: Array<{ path: string; headers: Record<string, string> }>;
+let answer: (request: Request) => ApiAnswer | Promise<ApiAnswer>;
 
 const admin = { id: 1, name: "Ana", email: "ana@example.com", is_admin: true };
 const station = (id: number, name: string) => ({ id, name, pivot: { is_owner: true, can_edit: true } });
 const identity = (user: unknown, stations: unknown[] = []) => JSON.stringify({ csrf_token: "", user, stations });
 
-beforeAll(async () => {
-  ({ page, close } = await openComponentPage(path.resolve(import.meta.dirname, "./session-entry.tsx"), {
+beforeEach(async () => {
+  seen = [];
+  answer = () => ({ body: "{}" });
+  page = await openPage(path.resolve(import.meta.dirname, "./session-entry.tsx"), {
     api: (request) => {
       seen.push({ path: new URL(request.url()).pathname + new URL(request.url()).search, headers: request.headers() });
       return answer(request);
     },
-  }));
-}, 60_000);
-afterAll(() => close?.());
-beforeEach(() => {
-  seen.length = 0;
+  });
 });
 
 const request = (route: string, options: Record<string, unknown> = {}, form = false) =>

@@ -1,22 +1,16 @@
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { bannerShows, bannerText, type ConnectionState } from "../../../ui/shell/desktop-hooks.tsx";
-import { openComponentPage, type ApiAnswer } from "../../support/component-page.ts";
+import { jsonAnswer as json, useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
 const ENTRY = path.resolve(import.meta.dirname, "./desktop-hooks-entry.tsx");
 const user = { id: 1, name: "Ana", email: "ana@example.com", is_admin: false };
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const openPage = useComponentPages();
 
 async function open(route: string, api: (path: string, request: Request) => ApiAnswer | Promise<ApiAnswer>): Promise<Page> {
-  const { page, close } = await openComponentPage(ENTRY, { path: route, api: (request) => api(new URL(request.url()).pathname, request) });
-  closers.push(close);
-  return page;
+  return openPage(ENTRY, { path: route, api: (request) => api(new URL(request.url()).pathname, request) });
 }
-const json = (body: unknown, status = 200): ApiAnswer => ({ status, body: JSON.stringify(body) });
 const bootstrap = json({ csrf_token: "", user, stations: [] });
 const exposed = <T,>(page: Page, name: string) => page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name) as Promise<T>;
 

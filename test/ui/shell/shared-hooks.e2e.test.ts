@@ -1,33 +1,41 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { trimDurationCache } from "../../../ui/shell/asset-durations.ts";
 import { UNSAVED_QUESTION } from "../../../ui/shell/unsaved-changes.ts";
-import { openComponentPage } from "../../support/component-page.ts";
+import { useComponentPages } from "../../support/component-page.ts";
 
+const openPage = useComponentPages();
 let page: Page;
-let close: () => Promise<void>;
-const asked: string[][] = [];
-let inFlight = 0;
-let mostInFlight = 0;
-let failing = (_ids: string[]) => false;
+let asked: string[][];
+let inFlight: number;
+let mostInFlight: number;
+let failing: (ids: string[]) => boolean;
+/** While set, each duration request waits until the test releases it. */
+let holding: boolean;
+let waiting: Array<() => void>;
 
-beforeAll(async () => {
-  ({ page, close } = await openComponentPage(path.resolve(import.meta.dirname, "./shared-hooks-entry.tsx"), {
+beforeEach(async () => {
+  asked = [];
+  inFlight = 0;
+  mostInFlight = 0;
+  failing = () => false;
+  holding = false;
+  waiting = [];
+  page = await openPage(path.resolve(import.meta.dirname, "./shared-hooks-entry.tsx"), {
     path: "/app/playlists",
     api: async (request) => {
       const ids = new URL(request.url()).searchParams.getAll("ids[]");
       asked.push(ids);
       inFlight += 1;
       mostInFlight = Math.max(mostInFlight, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      if (holding) await new Promise<void>((resolve) => waiting.push(resolve));
       inFlight -= 1;
       if (failing(ids)) return { status: 500, body: "{}" };
       return { body: JSON.stringify({ durations: Object.fromEntries(ids.map((id) => [id, id.length])) }) };
     },
-  }));
-}, 60_000);
-afterAll(() => close?.());
+  });
+});
 
 const show = (assets: unknown[]) => page.evaluate((list) => (window as unknown as { show(assets: unknown[]): void }).show(list), assets);
 const durations = async () => JSON.parse((await page.locator("#durations").textContent()) ?? "[]") as Array<number | null>;
@@ -41,7 +49,14 @@ describe("asset durations", () => {
       { id: "slot", planned_asset: { id: "artist:9" } },
       { id: "local-slot:4", duration_seconds: 0 },
     ];
+    holding = true;
     await show(assets);
+    // Two requests wait for their answers; the third is sent only once one of them is answered.
+    await expect.poll(() => waiting.length).toBe(2);
+    waiting.shift()!();
+    await expect.poll(() => asked.length).toBe(3);
+    holding = false;
+    for (const release of waiting.splice(0)) release();
     await expect.poll(() => asked.flat().length).toBe(32);
     expect(asked.map((ids) => ids.length)).toEqual([12, 12, 8]);
     expect(mostInFlight).toBe(2);
@@ -69,6 +84,7 @@ describe("asset durations", () => {
 
 describe("local file mark and unsaved changes", () => {
   it("marks only local audio", async () => {
+    await show([]);
     expect(await page.getByRole("img", { name: "Archivo local" }).count()).toBe(1);
     expect(await page.locator(".local-file-mark > span").textContent()).toBe("Archivo local");
   });
@@ -81,6 +97,7 @@ describe("local file mark and unsaved changes", () => {
       void (answer.accept ? dialog.accept() : dialog.dismiss());
     });
     const passed = () => page.evaluate(() => (window as unknown as { passed: string[] }).passed);
+    await show([]);
     await page.evaluate(() => (window as unknown as { setDirty(value: boolean): void }).setDirty(true));
     await page.getByText("Eventos").click();
     expect(questions).toEqual([UNSAVED_QUESTION]);

@@ -1,15 +1,14 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openComponentPage } from "../../support/component-page.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useComponentPages } from "../../support/component-page.ts";
 
+const openPage = useComponentPages();
 let page: Page;
-let close: () => Promise<void>;
 
-beforeAll(async () => {
-  ({ page, close } = await openComponentPage(path.resolve(import.meta.dirname, "./windows-host-entry.tsx"), { path: "/app/playlists" }));
-}, 60_000);
-afterAll(() => close?.());
+beforeEach(async () => {
+  page = await openPage(path.resolve(import.meta.dirname, "./windows-host-entry.tsx"), { path: "/app/playlists" });
+});
 
 type Exposed = {
   windowsHost: typeof import("../../../ui/shell/windows-host.ts");
@@ -21,6 +20,7 @@ type Exposed = {
   session: { chooseArea(area: string | null): void };
 };
 const posted = () => page.evaluate(() => (window as unknown as Exposed).posted.map(({ id: _id, ...rest }) => rest));
+const installHost = () => page.evaluate(() => (window as unknown as Exposed).installHost());
 
 describe("web-view channel", () => {
   it("fails at once without the native program", async () => {
@@ -31,7 +31,7 @@ describe("web-view channel", () => {
 
   it("waits 300 s for a pick, 12 s for anything else, and fails on a reply's error", async () => {
     await page.clock.install();
-    await page.evaluate(() => (window as unknown as Exposed).installHost());
+    await installHost();
     await page.evaluate(() => {
       const exposed = window as unknown as Exposed & Record<string, unknown>;
       exposed.pick = exposed.windowsHost.pickWindowsAudio(4, false, "id").then((asset) => asset, (error: Error) => error.message);
@@ -64,6 +64,7 @@ describe("web-view channel", () => {
   });
 
   it("resolves each track id once, in one request", async () => {
+    await installHost();
     const before = (await posted()).length;
     const resolved = page.evaluate(() =>
       (window as unknown as Exposed).windowsHost.resolveWindowsAudio(4, ["local:5", "5", "9"]).then((map) => [...map.keys()]),
@@ -79,9 +80,9 @@ describe("web-view channel", () => {
   });
 
   it("links the session only once a station is open, again after a failure's retry", async () => {
+    await installHost();
     await page.evaluate(() => {
       const exposed = window as unknown as Exposed;
-      exposed.posted.length = 0;
       exposed.failSessions = true;
       exposed.mount();
     });

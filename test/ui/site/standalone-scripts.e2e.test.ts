@@ -1,15 +1,12 @@
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { cleanUrl } from "../../../ui/site/analytics.ts";
 import { savedTheme } from "../../../ui/site/theme-init.ts";
-import { openComponentPage } from "../../support/component-page.ts";
+import { useComponentPages } from "../../support/component-page.ts";
 
 const SITE = "https://www.velmora.com";
 const ANALYTICS = path.resolve(import.meta.dirname, "../../../ui/site/analytics.ts");
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of closers.splice(0)) await close();
-});
+const openPage = useComponentPages();
 
 describe("measured addresses and the saved theme", () => {
   it.each([
@@ -39,14 +36,12 @@ describe("analytics in a page", () => {
     page.evaluate(() => ((window as unknown as { dataLayer?: IArguments[] }).dataLayer ?? []).map((entry) => [...entry].map((value) => (value instanceof Date ? "date" : value))));
 
   it("does nothing on the desktop origin", async () => {
-    const { page, close } = await openComponentPage(ANALYTICS, { path: "/app/cabina" });
-    closers.push(close);
+    const page = await openPage(ANALYTICS, { path: "/app/cabina" });
     expect(await commands(page)).toEqual([]);
   });
 
   it("measures each new page once and the installer download, never a query", async () => {
-    const { page, close } = await openComponentPage(ANALYTICS, { origin: SITE, path: "/" });
-    closers.push(close);
+    const page = await openPage(ANALYTICS, { origin: SITE, path: "/" });
     await page.evaluate(() => {
       history.pushState(null, "", "/?campana=1");
       history.pushState(null, "", "/app/cabina?emisora=2");
