@@ -7,13 +7,14 @@ import path from "node:path";
 import { startHost, type Host } from "../src/app/start-host.ts";
 import { ScriptedDialogs } from "../test/support/dialogs.ts";
 import { userEnvironment } from "../test/support/environment.ts";
+import { ready } from "../test/support/windows.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const headless = process.env.BENCH_HEADFUL !== "1";
 
 async function painted(host: Host): Promise<void> {
   const booth = host.windows.boothWindow()!;
-  await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+  await ready(booth);
   await booth.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
@@ -77,7 +78,7 @@ for (let run = 0; run < RUNS; run++) {
   warm.push(second.ms);
   if (run === 0) {
     const panel = await second.host.windowFor("panel");
-    await panel.page.waitForFunction(() => document.querySelector("h1"));
+    await ready(panel);
     memory = await treePss(browserPid(home));
   }
   await second.host.quit();

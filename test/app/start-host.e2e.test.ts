@@ -11,6 +11,7 @@ import { ScriptedDialogs } from "../support/dialogs.ts";
 import { headless, userEnvironment, withoutDisplay } from "../support/environment.ts";
 import { tempFolder } from "../support/temp-folder.ts";
 import { until } from "../support/until.ts";
+import { ready } from "../support/windows.ts";
 
 const NODE = process.execPath;
 const MAIN = path.resolve(import.meta.dirname, "../../src/main.ts");
@@ -78,7 +79,7 @@ describe("startHost", () => {
     expect(existsSync(path.join(home, "velmora", "catalogue.sqlite"))).toBe(true);
     expect(host.windowHost.env.DISPLAY).toMatch(/^:\d+$/);
     const booth = host.windows.boothWindow()!;
-    await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+    await ready(booth);
     expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
     expect(await booth.bounds()).toMatchObject({ width: 1500, height: 900 });
     // An app window: no tab strip or toolbar above the page.
@@ -101,7 +102,7 @@ describe("startHost", () => {
     });
     cleanups.push(() => host.quit());
     const booth = host.windows.boothWindow()!;
-    await booth.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+    await ready(booth);
     await booth.page.mouse.click(5, 5); // closing asks the page only after a user gesture
     const closeAttempt = async (answer: boolean, questions: number) => {
       dialogs.answer("confirm", answer);

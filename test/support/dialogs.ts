@@ -25,6 +25,13 @@ export class ScriptedDialogs implements Dialogs {
     return this;
   }
 
+  /** Forgets the questions asked and the answers and holds not used yet. */
+  reset(): void {
+    this.asked.length = 0;
+    this.answers.clear();
+    this.held.clear();
+  }
+
   /** Keeps the next question of `kind` open; the returned function releases it. */
   hold(kind: DialogQuestion["kind"]): () => void {
     let release!: () => void;

@@ -85,3 +85,8 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
     },
   };
 }
+
+/** Resolves once the window shows the application's page. */
+export function ready(window: HostWindow): Promise<unknown> {
+  return window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+}

@@ -1,38 +1,42 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it as base } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { BOOTH_EXISTS_TEXT, UNLOAD_QUESTION } from "../../src/windows/app-windows.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
-import { openTestWindows, type TestWindows } from "../support/windows.ts";
+import { openTestWindows, ready, type TestWindows } from "../support/windows.ts";
 import { until } from "../support/until.ts";
-
-let t: TestWindows;
-let booth: HostWindow;
 
 const mark = (window: HostWindow) => window.page.evaluate(() => ((window as unknown as { mark: number }).mark = 1));
 const marked = (window: HostWindow) => window.page.evaluate(() => (window as unknown as { mark?: number }).mark === 1);
-const ready = (window: HostWindow) => window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
 
-beforeAll(async () => {
-  t = await openTestWindows();
-  booth = await t.windows.windowFor("cabina");
-  await ready(booth);
+// Every test has a browser of its own showing a ready booth, and opens whatever else it needs; so the
+// tests run side by side.
+const it = base.extend<{ t: TestWindows; booth: HostWindow; openPanel: () => Promise<HostWindow> }>({
+  // eslint-disable-next-line no-empty-pattern
+  t: async ({}, use) => {
+    const t = await openTestWindows();
+    await ready(await t.windows.windowFor("cabina"));
+    t.events.length = 0;
+    await use(t);
+    await t.dispose();
+  },
+  booth: async ({ t }, use) => use(t.windows.boothWindow()!),
+  openPanel: async ({ t }, use) => {
+    await use(async () => {
+      const panel = await t.windows.windowFor("panel");
+      await ready(panel);
+      return panel;
+    });
+  },
 });
 
-afterAll(() => t.dispose());
-
-beforeEach(() => {
-  t.dialogs.asked.length = 0;
-  t.events.length = 0;
-});
-
-describe("window host", () => {
-  it("opens the booth at /app/cabina, 1500 × 900, with the page's title", async () => {
+describe.concurrent("window host", () => {
+  it("opens the booth at /app/cabina, 1500 × 900, with the page's title", async ({ booth }) => {
     expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
     expect(await booth.page.title()).toBe("Velmora · Windows");
     expect(await booth.bounds()).toMatchObject({ width: 1500, height: 900 });
   });
 
-  it("keeps the booth's page when asked for another booth URL, and shows the notice", async () => {
+  it("keeps the booth's page when asked for another booth URL, and shows the notice", async ({ t, booth }) => {
     await mark(booth);
     expect(await t.windows.windowFor("cabina", "/app/cabina")).toBe(booth);
     expect(t.dialogs.asked).toEqual([]);
@@ -42,7 +46,7 @@ describe("window host", () => {
     expect(await marked(booth)).toBe(true);
   });
 
-  it("shows one booth notice at a time", async () => {
+  it("shows one booth notice at a time", async ({ t }) => {
     const release = t.dialogs.hold("message");
     const first = t.windows.windowFor("cabina", "/app/cabina?emisora=B");
     await t.dialogs.waitForQuestions(1);
@@ -52,9 +56,8 @@ describe("window host", () => {
     expect(t.dialogs.asked).toHaveLength(1);
   });
 
-  it("opens the panel, focuses it on the same route and re-targets it on another", async () => {
-    const panel = await t.windows.windowFor("panel");
-    await ready(panel);
+  it("opens the panel, focuses it on the same route and re-targets it on another", async ({ t, openPanel }) => {
+    const panel = await openPanel();
     expect(panel.url()).toBe(`${ORIGIN}/app/playlists`);
     expect(await panel.bounds()).toMatchObject({ width: 1150, height: 900 });
     await mark(panel);
@@ -65,16 +68,16 @@ describe("window host", () => {
     expect(t.host.liveWindows()).toHaveLength(2);
   });
 
-  it("sends a booth navigation outside /app/cabina to the panel, fragment included", async () => {
+  it("sends a booth navigation outside /app/cabina to the panel, fragment included", async ({ booth, openPanel }) => {
+    const panel = await openPanel();
     await booth.page.evaluate(() => (location.href = "/app/playlists#x"));
-    const panel = t.windows.panelWindow()!;
     await until(() => panel.url() === `${ORIGIN}/app/playlists#x`);
     expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
   });
 
-  it("turns a page's new-window request into the panel without the fragment", async () => {
+  it("turns a page's new-window request into the panel without the fragment", async ({ t, booth, openPanel }) => {
+    const panel = await openPanel();
     await booth.page.evaluate(() => window.open("/app/bibliotecas#y", "_blank"));
-    const panel = t.windows.panelWindow()!;
     await until(() => panel.url() === `${ORIGIN}/app/bibliotecas`);
     await booth.page.evaluate(() => {
       const link = document.createElement("a");
@@ -87,8 +90,8 @@ describe("window host", () => {
     expect(t.host.liveWindows()).toHaveLength(2);
   });
 
-  it("opens nothing and keeps every page for foreign URLs", async () => {
-    const panel = t.windows.panelWindow()!;
+  it("opens nothing and keeps every page for foreign URLs", async ({ t, booth, openPanel }) => {
+    const panel = await openPanel();
     const before = panel.url();
     await mark(booth);
     await booth.page.evaluate(() => {
@@ -106,7 +109,7 @@ describe("window host", () => {
     expect(t.dialogs.asked).toEqual([]);
   });
 
-  it("runs the close protocol when the booth closes, and keeps it", async () => {
+  it("runs the close protocol when the booth closes, and keeps it", async ({ t, booth }) => {
     await booth.page.mouse.click(5, 5); // the page is asked only after a user gesture
     await mark(booth);
     await booth.close();
@@ -116,7 +119,7 @@ describe("window host", () => {
     expect(t.dialogs.asked).toEqual([]);
   });
 
-  it("asks before a guarded booth reloads; Cancelar keeps the page", async () => {
+  it("asks before a guarded booth reloads; Cancelar keeps the page", async ({ t, booth }) => {
     // F5 reaches the page before the browser reloads it.
     const reloadKey = () => booth.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F5" })));
     await booth.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
@@ -138,8 +141,8 @@ describe("window host", () => {
     expect(await marked(booth)).toBe(false);
   });
 
-  it("closes the panel while the booth lives without a question; a guarded panel stays", async () => {
-    const panel = t.windows.panelWindow()!;
+  it("closes the panel while the booth lives without a question; a guarded panel stays", async ({ t, openPanel }) => {
+    const panel = await openPanel();
     await panel.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
     await panel.page.mouse.click(5, 5);
     await panel.close();
@@ -155,7 +158,7 @@ describe("window host", () => {
     expect(t.events).toEqual([]);
   });
 
-  it("keeps a window at its minimum size", async () => {
+  it("keeps a window at its minimum size", async ({ booth }) => {
     await booth.setSize(500, 300);
     await until(async () => {
       const bounds = await booth.bounds();
@@ -164,9 +167,8 @@ describe("window host", () => {
     await booth.setSize(1500, 900);
   });
 
-  it("reports the booth's page gone when its process crashes, and still closes the booth", async () => {
-    const panel = await t.windows.windowFor("panel");
-    await ready(panel);
+  it("reports the booth's page gone when its process crashes, and still closes the booth", async ({ t, booth, openPanel }) => {
+    await openPanel();
     const cdp = await booth.page.context().newCDPSession(booth.page);
     cdp.send("Page.crash").catch(() => {}); // never answered: the page is gone
     await until(() => t.events.includes("boothPageReset"));
@@ -177,31 +179,20 @@ describe("window host", () => {
   });
 });
 
-describe("audio input", () => {
-  let windows: TestWindows;
-  let cabina: HostWindow;
-  let panel: HostWindow;
+describe.concurrent("audio input", () => {
   const capture = (window: HostWindow, constraints: MediaStreamConstraints) =>
     window.page.evaluate(
       (asked) => navigator.mediaDevices.getUserMedia(asked).then((stream) => `${stream.getAudioTracks().length} audio`, (error: DOMException) => error.name),
       constraints,
     );
 
-  beforeAll(async () => {
-    windows = await openTestWindows();
-    cabina = await windows.windows.windowFor("cabina");
-    await ready(cabina);
-    panel = await windows.windows.windowFor("panel");
-    await ready(panel);
-  });
-  afterAll(() => windows.dispose());
-
-  it("opens the microphone only for the page the host granted, and only audio", async () => {
-    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
-    windows.permissions.grant(panel, true);
-    expect(await capture(cabina, { audio: true })).toBe("NotAllowedError");
-    windows.permissions.grant(cabina, true);
-    expect(await capture(cabina, { audio: true, video: true })).toBe("NotAllowedError");
-    expect(await capture(cabina, { audio: true })).toBe("1 audio");
+  it("opens the microphone only for the page the host granted, and only audio", async ({ t, booth, openPanel }) => {
+    const panel = await openPanel();
+    expect(await capture(booth, { audio: true })).toBe("NotAllowedError");
+    t.permissions.grant(panel, true);
+    expect(await capture(booth, { audio: true })).toBe("NotAllowedError");
+    t.permissions.grant(booth, true);
+    expect(await capture(booth, { audio: true, video: true })).toBe("NotAllowedError");
+    expect(await capture(booth, { audio: true })).toBe("1 audio");
   });
 });

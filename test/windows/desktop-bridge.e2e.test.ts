@@ -8,14 +8,13 @@ import { makeMp3, retag } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
 import { headless, userEnvironment } from "../support/environment.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+import { ready } from "../support/windows.ts";
 import { until } from "../support/until.ts";
 
 let host: Host;
 let dialogs: ScriptedDialogs;
 let home: TempFolder;
 let booth: HostWindow;
-
-const ready = (window: HostWindow) => window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
 
 beforeAll(async () => {
   home = await tempFolder();
@@ -40,16 +39,24 @@ afterAll(async () => {
   await home.remove();
 });
 
-beforeEach(() => {
-  dialogs.asked.length = 0;
+// The host is shared; each test starts with the booth alone and opens the panel when it needs one.
+beforeEach(async () => {
+  dialogs.reset();
+  await host.windows.panelWindow()?.destroy();
+  await until(() => host.windows.panelWindow() === null);
 });
+
+async function openPanel(): Promise<HostWindow> {
+  const panel = await host.windowFor("panel");
+  await ready(panel);
+  return panel;
+}
 
 describe("desktop bridge", () => {
   it("gives every window a frozen record that knows its window", async () => {
     expect(await booth.page.evaluate(() => Object.isFrozen((window as unknown as { velmoraDesktop: object }).velmoraDesktop))).toBe(true);
     expect(await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: { isPanel: boolean } }).velmoraDesktop.isPanel)).toBe(false);
-    const panel = await host.windowFor("panel");
-    await ready(panel);
+    const panel = await openPanel();
     expect(await panel.page.evaluate(() => (window as unknown as { velmoraDesktop: { isPanel: boolean } }).velmoraDesktop.isPanel)).toBe(true);
   });
 
@@ -88,6 +95,7 @@ describe("desktop bridge", () => {
   });
 
   it("opens configuration routes and booth links in the panel, never in the booth", async () => {
+    const panel = await openPanel();
     await booth.page.evaluate(() => {
       const desktop = (window as unknown as { velmoraDesktop: Record<string, (route: string) => void> }).velmoraDesktop;
       desktop.openConfiguration("/app/cabina?emisora=2");
@@ -95,7 +103,6 @@ describe("desktop bridge", () => {
       desktop.openConfiguration("https://www.example.com/app/playlists");
       desktop.openConfiguration("/app/eventos?dia=1#hoy");
     });
-    const panel = host.windows.panelWindow()!;
     await until(() => panel.url() === `${ORIGIN}/app/eventos?dia=1#hoy`);
     await booth.page.evaluate(() => {
       const link = document.createElement("a");
@@ -110,7 +117,7 @@ describe("desktop bridge", () => {
   });
 
   it("imports a folder with progress, and tells every window that the configuration changed", async () => {
-    const panel = host.windows.panelWindow()!;
+    const panel = await openPanel();
     await panel.page.evaluate(() => {
       const holder = window as unknown as { changes: number; velmoraDesktop: Record<string, (callback: () => void) => void> };
       holder.changes = 0;
@@ -170,8 +177,7 @@ describe("streaming and current-song rights", () => {
           ),
         [op, args] as const,
       );
-    const panel = host.windows.panelWindow() ?? (await host.windowFor("panel"));
-    await ready(panel);
+    const panel = await openPanel();
     expect(await attempt(booth, "currentSongStatus", "7:st 1")).toBe("Emisora no válida.");
     expect(await attempt(booth, "currentSongStatus", "x".repeat(161))).toBe("Emisora no válida.");
     expect(await attempt(booth, "currentSongStatus", "constructor")).toBe("Emisora no válida.");

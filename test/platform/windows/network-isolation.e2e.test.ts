@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ORIGIN } from "../../../common/origin.ts";
-import { openTestWindows, type TestWindows } from "../../support/windows.ts";
+import { openTestWindows, ready, type TestWindows } from "../../support/windows.ts";
 
 let t: TestWindows;
 let server: Server;
@@ -28,10 +28,16 @@ it("lets a page reach nothing but the origin, even without its content-security 
   const cdp = await booth.page.context().newCDPSession(booth.page);
   await cdp.send("Page.setBypassCSP", { enabled: true });
   await booth.page.goto(`${ORIGIN}/app/cabina`);
-  await booth.page.waitForFunction(() => document.querySelector("h1"));
+  await ready(booth);
 
   const outcomes = await booth.page.evaluate(async (port) => {
     const hosts = [`localhost:${port}`, `127.0.0.1:${port}`, `[::ffff:127.0.0.1]:${port}`];
+    const socket = (host: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`ws://${host}/s`);
+        socket.onopen = () => resolve(`socket ${host}: reached`);
+        socket.onerror = () => resolve(`socket ${host}: blocked`);
+      });
     const attempts: Array<Promise<string>> = [];
     for (const host of hosts) {
       const link = document.createElement("link");
@@ -53,17 +59,13 @@ it("lets a page reach nothing but the origin, even without its content-security 
           image.onerror = () => resolve(`image ${host}: blocked`);
           image.src = `http://${host}/i.png`;
         }),
-        new Promise((resolve) => {
-          const socket = new WebSocket(`ws://${host}/s`);
-          socket.onopen = () => resolve(`socket ${host}: reached`);
-          socket.onerror = () => resolve(`socket ${host}: blocked`);
-        }),
+        socket(host),
       );
     }
     const results = await Promise.all(attempts);
-    // Preconnects have no outcome of their own; give them the time the other attempts took again.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    return results;
+    // Preconnects have no outcome of their own. A second round of sockets to the same hosts, which (unlike
+    // fetches) bypass interception and reach the resolver as preconnects do, ends after them.
+    return [...results, ...(await Promise.all(hosts.map(socket)))];
   }, port);
 
   expect(outcomes.every((outcome) => outcome.endsWith("blocked"))).toBe(true);
