@@ -4,9 +4,10 @@ import { ConnectedApi } from "../../src/api/connected-api.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
+import { apiCaller } from "../support/api-calls.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";
 import { memoryVault, type MemoryVault } from "../support/memory-vault.ts";
-import { OnlineService } from "../support/online-service.ts";
+import { OnlineService, stationSnapshot } from "../support/online-service.ts";
 
 const temp = useTempCatalogue();
 let catalogue: LocalCatalogue;
@@ -15,11 +16,6 @@ beforeAll(() => {
 });
 
 const P1 = "01ARZ3NDEKTSV4RRFFQ69G5FA1";
-const settings = { version: 1, settings: {} };
-const snapshot = {
-  schema: 1, station_id: "st-1", revision: "r1", playlists: [{ id: P1, name: "Mañanas", version: 1, items: [] }], programs: [], events: [],
-  transitions: settings, ducking: settings, "event-execution": settings, pads: { version: 1, groups: [] }, "song-processing": settings, "cue-processing": settings,
-};
 
 let service: OnlineService;
 let api: ConnectedApi;
@@ -30,7 +26,7 @@ let now: number;
 
 beforeEach(async () => {
   service = new OnlineService();
-  service.snapshots.set("st-1", snapshot);
+  service.snapshots.set("st-1", stationSnapshot({ playlists: [{ id: P1, name: "Mañanas", version: 1, items: [] }] }));
   boothOpen = false;
   changes = 0;
   accountVault = memoryVault();
@@ -43,12 +39,7 @@ beforeEach(async () => {
   });
 });
 
-async function call(method: string, path: string, body?: unknown) {
-  const request = new Request(`https://velmora.desktop${path}`, { method, body: body === undefined ? undefined : JSON.stringify(body), headers: body === undefined ? {} : { "Content-Type": "application/json" } });
-  const response = await api.handle(request);
-  const text = await response.text();
-  return { status: response.status, body: text ? JSON.parse(text) : null };
-}
+const call = apiCaller((request) => api.handle(request));
 
 const signIn = (email = "ana@radio.pe") => call("POST", "/api/auth/login", { email, password: "clave-segura" });
 

@@ -5,6 +5,7 @@ import { ORIGIN } from "../../common/origin.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import { localTrackId } from "../../common/ids.ts";
+import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3, retag } from "../support/audio.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { until } from "../support/until.ts";
@@ -35,12 +36,7 @@ afterAll(async () => {
   await folder.remove();
 });
 
-async function call(method: string, route: string, body?: unknown) {
-  const init: RequestInit = { method };
-  if (body !== undefined) init.body = typeof body === "string" ? body : JSON.stringify(body);
-  const response = await api.handle(new Request(`${ORIGIN}/api/stations/local${route}`, init));
-  return { status: response.status, body: await response.json(), cache: response.headers.get("cache-control") };
-}
+const call = apiCaller((request) => api.handle(request), { base: `${ORIGIN}/api/stations/local`, read: { cache: "cache-control" } });
 
 describe("settings of the station local", () => {
   it("answers the defaults, then merges a PUT into version 2", async () => {

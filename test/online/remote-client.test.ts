@@ -6,7 +6,7 @@ import { REFUSED_TARGET, RemoteClient, allowedPath, type Fetcher, type SessionCo
 import { sessionVault } from "../../src/online/session-vault.ts";
 import { FakeClock, settle } from "../support/fake-clock.ts";
 import { memoryVault } from "../support/memory-vault.ts";
-import { OnlineService } from "../support/online-service.ts";
+import { OnlineService, signIn } from "../support/online-service.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 const ORIGIN = "https://velmoranet.test";
@@ -27,11 +27,8 @@ function client(options: Partial<ConstructorParameters<typeof RemoteClient>[0]> 
 }
 
 /** Sign-in as the host does it: a fresh session, the sign-in, then a fresh enrolment. */
-async function signIn(remote: RemoteClient) {
-  await remote.beginLogin();
-  const answer = await remote.request("/api/auth/login", {
-    method: "POST", contentType: "application/json", body: JSON.stringify({ email: "ana@radio.pe", password: "clave-segura" }),
-  });
+async function signInAndEnroll(remote: RemoteClient) {
+  const answer = await signIn(remote);
   expect(answer.status).toBe(200);
   await remote.device!.clear();
   await remote.enroll();
@@ -153,7 +150,7 @@ describe("exchanges", () => {
 describe("device access", () => {
   it("signs in with cookie and CSRF, enrols, then reaches stations with a bearer token", async () => {
     const { remote, deviceVault } = client();
-    await signIn(remote);
+    await signInAndEnroll(remote);
     expect(service.log.map((entry) => `${entry.method} ${entry.path} ${entry.auth}`)).toEqual([
       "GET /api/bootstrap none",
       "POST /api/auth/login cookie",
@@ -171,7 +168,7 @@ describe("device access", () => {
 
   it("renews once for concurrent requests with an expired token", async () => {
     const { remote } = client();
-    await signIn(remote);
+    await signInAndEnroll(remote);
     await remote.request("/api/stations/st-1");
     await clock.advance(service.tokenLifetimeMs);
     const answers = await Promise.all([remote.request("/api/stations/st-1/a"), remote.request("/api/stations/st-1/b"), remote.request("/api/bootstrap")]);
@@ -181,7 +178,7 @@ describe("device access", () => {
 
   it("sends the same pair again after a renewal whose answer was lost", async () => {
     const { remote, deviceVault } = client();
-    await signIn(remote);
+    await signInAndEnroll(remote);
     service.loseNextAnswer("/api/auth/desktop/refresh");
     await expect(remote.request("/api/stations/st-1")).rejects.toThrow("fetch failed");
     const pending = deviceVault.value!;
@@ -194,7 +191,7 @@ describe("device access", () => {
 
   it("blocks after a refused renewal until the next sign-in", async () => {
     const { remote } = client();
-    await signIn(remote);
+    await signInAndEnroll(remote);
     service.revokeDevices();
     const refused = await remote.request("/api/stations/st-1");
     expect(refused.status).toBe(401);
@@ -202,13 +199,13 @@ describe("device access", () => {
     const exchanges = service.log.length;
     expect((await remote.request("/api/bootstrap")).status).toBe(401);
     expect(service.log).toHaveLength(exchanges);
-    await signIn(remote);
+    await signInAndEnroll(remote);
     expect((await remote.request("/api/stations/st-1")).status).toBe(200);
   });
 
   it("signs out through the revoke route and forgets everything even when it fails", async () => {
     const { remote, vault, deviceVault } = client();
-    await signIn(remote);
+    await signInAndEnroll(remote);
     service.on("POST", "/api/auth/desktop/revoke", () => {
       throw new TypeError("fetch failed");
     });
@@ -252,7 +249,7 @@ describe("over HTTPS", () => {
       vault: sessionVault(path.join(home.dir, "online-session.encrypted"), key),
       deviceVault: sessionVault(path.join(home.dir, "device-access.encrypted"), key, { required: true }),
     });
-    await signIn(remote);
+    await signInAndEnroll(remote);
     const station = await remote.request("/api/stations/st-1/playlists");
     expect(await station.json()).toMatchObject({ via: "bearer", user: 7 });
     const identity = await remote.bootstrap();

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import type { RemoteClient } from "../../src/online/remote-client.ts";
 
 // A stand-in for the online service Velmoranet, for tests: the same handlers answer in process (`fetcher`)
 // and behind a loopback HTTPS server whose certificate is signed by the test CA of this run.
@@ -50,6 +51,26 @@ type Route = (request: Request, exchange: Exchange) => Response | Promise<Respon
 const SESSION_COOKIE = "velmoranet_session";
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", ...headers } });
+
+const settings = () => ({ version: 1, settings: {} });
+
+const emptySnapshot = () => ({
+  schema: 1, station_id: "st-1", revision: "r1", playlists: [] as unknown[], programs: [] as unknown[], events: [] as unknown[],
+  transitions: settings(), ducking: settings(), "event-execution": settings(), pads: { version: 1, groups: [] as unknown[] }, "song-processing": settings(), "cue-processing": settings(),
+});
+
+/** The copy of station st-1 at revision r1 as desktop-sync answers it: no records, every document new; `fields` replace parts. */
+export function stationSnapshot<Fields extends object = object>(fields = {} as Fields) {
+  return { ...emptySnapshot(), ...fields };
+}
+
+/** Signs `remote` in as Ana, the user of station st-1, through a fresh session. */
+export async function signIn(remote: RemoteClient): Promise<Response> {
+  await remote.beginLogin();
+  return remote.request("/api/auth/login", {
+    method: "POST", contentType: "application/json", body: JSON.stringify({ email: "ana@radio.pe", password: "clave-segura" }),
+  });
+}
 
 export class OnlineService {
   readonly users: ServiceUser[] = [

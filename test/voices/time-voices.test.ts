@@ -1,9 +1,11 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORIGIN } from "../../common/origin.ts";
 import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { TimeVoices, timeVoiceFiles } from "../../src/voices/time-voices.ts";
+import { apiCaller } from "../support/api-calls.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 let folder: TempFolder;
@@ -30,12 +32,8 @@ afterAll(async () => {
   await folder.remove();
 });
 
-async function call(method: string, route: string, body?: unknown, station = "st-1", canEdit = true) {
-  const request = new Request(`https://velmora.desktop/api/stations/${station}/time-voice${route}`, { method, body: body === undefined ? undefined : JSON.stringify(body) });
-  const response = await voices.handle(request, station, canEdit);
-  const text = await response.text();
-  return { status: response.status, type: response.headers.get("content-type"), body: text && response.headers.get("content-type") === "application/json" ? JSON.parse(text) : text };
-}
+const call = (method: string, route: string, body?: unknown, station = "st-1", canEdit = true) =>
+  apiCaller((request) => voices.handle(request, station, canEdit), { base: `${ORIGIN}/api/stations/${station}/time-voice`, read: { type: "content-type" } })(method, route, body);
 
 describe("TimeVoices", () => {
   it("answers the default set of a station without a stored choice", async () => {

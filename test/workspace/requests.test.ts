@@ -1,9 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ORIGIN } from "../../common/origin.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalWorkspace, type WorkspaceState } from "../../src/workspace/local-workspace.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
 import { handleWorkspace } from "../../src/workspace/requests.ts";
-import { OnlineService } from "../support/online-service.ts";
+import { apiCaller } from "../support/api-calls.ts";
+import { OnlineService, signIn, stationSnapshot } from "../support/online-service.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";
 
 const P1 = "01ARZ3NDEKTSV4RRFFQ69G5FA1";
@@ -17,8 +19,7 @@ let service: OnlineService;
 let workspace: LocalWorkspace;
 
 const settings = (values: Record<string, unknown> = {}) => ({ version: 1, settings: values });
-const snapshot = () => ({
-  schema: 1, station_id: "st-1", revision: "r1",
+const snapshot = () => stationSnapshot({
   playlists: [
     { id: P1, name: "Mañanas", version: 1, items: [], is_sequence: false },
     { id: SEQ, name: "Secuencia", version: 1, items: [{ type: "hour" }], is_sequence: true },
@@ -45,8 +46,7 @@ async function setUp(canEdit = true) {
   service = new OnlineService();
   service.snapshots.set("st-1", snapshot());
   const remote = new RemoteClient({ origin: "https://velmoranet.test", fetcher: service.fetcher });
-  await remote.beginLogin();
-  await remote.request("/api/auth/login", { method: "POST", contentType: "application/json", body: JSON.stringify({ email: "ana@radio.pe", password: "clave-segura" }) });
+  await signIn(remote);
   await catalogue.request("save", { key: "workspace:v1:7:st-1", value: null });
   workspace = new LocalWorkspace({ catalogue, remote, now: () => Date.parse("2026-01-05T15:30:00Z") });
   await workspace.open({ user: { id: 7 }, stations: [{ id: "st-1", pivot: { is_owner: canEdit, can_edit: canEdit } }] });
@@ -54,12 +54,7 @@ async function setUp(canEdit = true) {
 
 beforeEach(() => setUp());
 
-async function call(method: string, route: string, body?: unknown, headers: Record<string, string> = {}) {
-  const request = new Request(`https://velmora.desktop/api/stations/st-1/${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const response = await handleWorkspace(workspace, request, "st-1");
-  if (!response) return null;
-  return { status: response.status, body: await response.json(), cache: response.headers.get("cache-control") };
-}
+const call = apiCaller((request) => handleWorkspace(workspace, request, "st-1"), { base: `${ORIGIN}/api/stations/st-1/`, read: { cache: "cache-control" } });
 
 const pending = () => workspace.states.get("st-1")!.operations;
 
@@ -87,7 +82,7 @@ describe("records", () => {
     ["PUT", "event-execution", { version: 1, settings: { fade_seconds: 12.5 } }, 422, "Valor de configuración no válido."],
     ["PUT", "song-processing/enabled", { version: 1, settings: { enabled: true, hpf_hz: 90 } }, 422, "Estado del procesador no válido."],
     ["PUT", "transitions", { version: 3, settings: {} }, 409, "Otra ventana cambió los ajustes. Recarga antes de guardar."],
-    ["PUT", "programs/" + PROG, "no es un objeto", 422, "Datos no válidos."],
+    ["PUT", "programs/" + PROG, '"no es un objeto"', 422, "Datos no válidos."],
   ])("%s %s → %i", async (method, route, body, status, message) => {
     expect(await call(method, route, body)).toMatchObject({ status, body: { message } });
     expect(pending()).toEqual([]);

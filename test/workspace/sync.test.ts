@@ -3,7 +3,7 @@ import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalWorkspace, type SyncOperation, type WorkspaceState } from "../../src/workspace/local-workspace.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
 import { exportCopy, initialize, resolve, sync } from "../../src/workspace/sync.ts";
-import { OnlineService } from "../support/online-service.ts";
+import { OnlineService, signIn, stationSnapshot } from "../support/online-service.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";
 
 let catalogue: LocalCatalogue;
@@ -13,13 +13,10 @@ let now: number;
 let changes: number;
 let denied: Array<[number, string]>;
 
-const settings = (version = 1) => ({ version, settings: {} });
 function snapshot(revision: string, changes: Record<string, unknown> = {}) {
-  return {
-    schema: 1, station_id: "st-1", revision,
+  return stationSnapshot({
+    revision,
     playlists: [{ id: "p1", name: "Salsa", items: [{ type: "genre", genre_id: 4 }, { type: "artist", artist: "Ana" }] }],
-    programs: [], events: [],
-    transitions: settings(), ducking: settings(), "event-execution": settings(), pads: { version: 1, groups: [] }, "song-processing": settings(), "cue-processing": settings(),
     genres: [{ id: 4, name: "Salsa" }],
     catalogue: [
       { id: "s1", title: "Uno", kind: "song", bytes: 10, genre_id: 4, artist: " Ana ", station_id: null },
@@ -28,7 +25,7 @@ function snapshot(revision: string, changes: Record<string, unknown> = {}) {
     ],
     timezones: { "America/Lima": [[-1e10, 253402300800, -18000]] },
     ...changes,
-  };
+  });
 }
 
 const operation = (id: string): SyncOperation => ({ operation_id: id, resource: "programs", method: "POST", record_id: `r-${id}`, restore: false, body: { name: id } });
@@ -52,8 +49,7 @@ beforeEach(async () => {
   service = new OnlineService();
   service.snapshots.set("st-1", snapshot("r1"));
   const remote = new RemoteClient({ origin: "https://velmoranet.test", fetcher: service.fetcher });
-  await remote.beginLogin();
-  await remote.request("/api/auth/login", { method: "POST", contentType: "application/json", body: JSON.stringify({ email: "ana@radio.pe", password: "clave-segura" }) });
+  await signIn(remote);
   service.log.length = 0;
   now = 1_800_000_000_000;
   changes = 0;
