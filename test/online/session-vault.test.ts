@@ -77,13 +77,19 @@ describe("sessionVault", () => {
     const script = `import { sessionVault } from ${JSON.stringify(vaultModule)};
       import { userKeyEncryption } from ${JSON.stringify(keyModule)};
       const vault = sessionVault(process.argv[1], userKeyEncryption(process.argv[2]));
-      for (let n = 1; ; n++) await vault.write({ n, padding: "x".repeat(200_000) });`;
+      for (let n = 1; ; n++) {
+        await vault.write({ n, padding: "x".repeat(200_000) });
+        process.stdout.write(n + "\\n");
+      }`;
     for (let round = 0; round < 8; round++) {
-      const child = spawn(process.execPath, ["--input-type=module", "-e", script, file(), keyFile], { stdio: "ignore" });
-      await new Promise((resolve) => setTimeout(resolve, 150 + round * 37));
+      const child = spawn(process.execPath, ["--input-type=module", "-e", script, file(), keyFile], { stdio: ["ignore", "pipe", "ignore"] });
+      // Once the writer has written, it is killed at a moment that moves along its next writes.
+      await new Promise((resolve) => child.stdout.once("data", resolve));
+      await new Promise((resolve) => setTimeout(resolve, round * 19));
       child.kill("SIGKILL");
       await new Promise((resolve) => child.once("exit", resolve));
       const value = (await sessionVault<{ n: number; padding: string }>(file(), key).read())!;
+      expect(value.n).toBeGreaterThanOrEqual(1);
       expect(value.padding).toHaveLength(200_000);
     }
   });
