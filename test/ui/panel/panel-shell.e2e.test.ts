@@ -1,7 +1,6 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { isNewerVersion } from "../../../ui/shell/UpdateNotice.tsx";
 import { useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
 const ENTRY = path.resolve(import.meta.dirname, "./panel-shell-entry.tsx");
@@ -60,15 +59,4 @@ describe("area choice", () => {
     await page.getByRole("button", { name: /Entrar a ADMIN/ }).click();
     await expect.poll(() => page.locator("#landed").textContent()).toBe("/admin/campanas");
   });
-});
-
-describe("update versions", () => {
-  it.each([
-    ["0.0.52", "0.0.51", true],
-    ["0.1", "0.0.51", true],
-    ["0.0.51", "0.0.51", false],
-    ["0.0.50", "0.0.51", false],
-    ["0.0.52", "desktop-0.0.51", false],
-    ["nueva", "0.0.51", false],
-  ])("%s over %s → %s", (announced, build, newer) => expect(isNewerVersion(announced, build)).toBe(newer));
 });

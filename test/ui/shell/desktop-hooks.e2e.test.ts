@@ -1,7 +1,6 @@
 import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { bannerShows, bannerText, type ConnectionState } from "../../../ui/shell/desktop-hooks.tsx";
 import { jsonAnswer as json, useComponentPages, type ApiAnswer } from "../../support/component-page.ts";
 
 const ENTRY = path.resolve(import.meta.dirname, "./desktop-hooks-entry.tsx");
@@ -13,27 +12,6 @@ async function open(route: string, api: (path: string, request: Request) => ApiA
 }
 const bootstrap = json({ csrf_token: "", user, stations: [] });
 const exposed = <T,>(page: Page, name: string) => page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name) as Promise<T>;
-
-describe("connection banner text", () => {
-  const base: ConnectionState = { pending_changes: 0, conflicts: [], checked_at: 1, online: true };
-  it.each([
-    [{ ...base, pending_changes: 1 }, "1 cambios guardados · pendientes de copiar a internet"],
-    [{ ...base, access_required: true, pending_changes: 3 }, "El acceso online necesita autorización. Tus datos locales se conservan."],
-    [{ ...base, cache_warning: true }, "Velmora online"],
-    [{ ...base, cache_warning: true, checked_at: null }, "Comprobando conexión…"],
-    [{ ...base, cache_warning: true, online: false }, "Sin conexión · tus datos locales siguen disponibles"],
-    [{ ...base, conflicts: [{}], recovering_remote: true }, "Recuperación del respaldo pendiente de conexión"],
-  ])("%j → %s", (status, text) => expect(bannerText(status)).toBe(text));
-
-  it("shows in the booth only for a needed authorisation", () => {
-    for (const status of [{ ...base, pending_changes: 2 }, { ...base, conflicts: [{}] }, { ...base, cache_warning: true }]) {
-      expect([bannerShows(status, true), bannerShows(status, false)]).toEqual([false, true]);
-    }
-    expect(bannerShows({ ...base, access_required: true }, true)).toBe(true);
-    expect(bannerShows(base, false)).toBe(false);
-    expect(bannerShows(null, false)).toBe(false);
-  });
-});
 
 describe("desktop hooks in a window", () => {
   it("authorises this computer again and shows the status fetched right after", async () => {

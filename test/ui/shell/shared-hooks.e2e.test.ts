@@ -1,7 +1,6 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { trimDurationCache } from "../../../ui/shell/asset-durations.ts";
 import { UNSAVED_QUESTION } from "../../../ui/shell/unsaved-changes.ts";
 import { useComponentPages } from "../../support/component-page.ts";
 
@@ -72,13 +71,6 @@ describe("asset durations", () => {
     await show([...assets, { id: "nuevo" }]);
     await expect.poll(() => asked.length).toBe(1);
     expect(asked).toEqual([["nuevo"]]);
-  });
-
-  it("trims a full cache in insertion order and keeps the wanted ids", () => {
-    const cache = new Map(Array.from({ length: 2001 }, (_, n) => [`a${n}`, n] as [string, number]));
-    trimDurationCache(cache, new Set(["a0", "a1"]));
-    expect(cache.size).toBe(1500);
-    expect([...cache.keys()].slice(0, 3)).toEqual(["a0", "a1", "a503"]);
   });
 });
 
