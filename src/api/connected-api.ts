@@ -95,10 +95,6 @@ export class ConnectedApi {
     return this.account.identity;
   }
 
-  set identity(identity: AccountIdentity | null) {
-    this.account.identity = identity;
-  }
-
   status(): Json {
     const { account, workspace } = this;
     const checkedAt = account.connection.checkedAt;

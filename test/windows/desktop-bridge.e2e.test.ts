@@ -5,7 +5,9 @@ import { ORIGIN } from "../../common/origin.ts";
 import { startHost, type Host } from "../../src/app/start-host.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { makeMp3, retag } from "../support/audio.ts";
+import { apiCaller } from "../support/api-calls.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
+import { OnlineService } from "../support/online-service.ts";
 import { headless, userEnvironment } from "../support/environment.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { ready } from "../support/windows.ts";
@@ -15,12 +17,16 @@ let host: Host;
 let dialogs: ScriptedDialogs;
 let home: TempFolder;
 let booth: HostWindow;
+const service = new OnlineService();
+let closeService: () => Promise<void>;
 
 beforeAll(async () => {
   home = await tempFolder();
   dialogs = new ScriptedDialogs();
+  const listening = await service.listen();
+  closeService = listening.close;
   host = await startHost({
-    env: userEnvironment(home.dir),
+    env: { ...userEnvironment(home.dir), VELMORA_SERVICE_ORIGIN: listening.origin },
     headless,
     dialogs,
     exit: () => {},
@@ -36,6 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.quit();
+  await closeService();
   await home.remove();
 });
 
@@ -186,10 +193,14 @@ describe("streaming and current-song rights", () => {
     expect(await attempt(panel, "currentSongPublish", "7:st-1", { playing: false })).toBe("La transmisión se controla desde la cabina.");
     expect(await attempt(booth, "selectTimeVoiceFolder", "st-1")).toBe("No tienes permiso para esta emisora.");
 
-    host.api.identity = { user: { id: 7 }, stations: [{ id: "st-1", pivot: { is_owner: false, can_edit: false } }, { id: "st-2", pivot: { is_owner: true, can_edit: true } }] };
+    service.users[0]!.stations = [
+      { id: "st-1", name: "Radio Andina", pivot: { is_owner: false, can_edit: false } },
+      { id: "st-2", name: "Radio Sur", pivot: { is_owner: true, can_edit: true } },
+    ];
+    const call = apiCaller((request) => host.api.handle(request));
+    expect((await call("POST", "/api/auth/login", { email: "ana@radio.pe", password: "clave-segura" })).status).toBe(200);
     expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("ok");
     expect(await attempt(booth, "currentSongStatus", "7:st-1")).toBe("No tienes permiso para transmitir desde esta emisora.");
     expect(await attempt(panel, "currentSongStatus", "7:st-2")).toBe("ok");
-    host.api.identity = null;
   });
 });
