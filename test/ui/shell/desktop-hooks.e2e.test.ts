@@ -33,7 +33,7 @@ describe("desktop hooks in a window", () => {
     await expect.poll(() => dialog.getByRole("alert").textContent()).toBe("Credenciales incorrectas.");
     await dialog.getByRole("button", { name: "Autorizar" }).click();
     // In the booth only the authorisation shows: once authorised, pending changes leave no banner.
-    await expect.poll(() => banner.count(), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => banner.count()).toBe(0);
     expect(await exposed<unknown[]>(page, "readyCalls")).toEqual([]);
   });
 
