@@ -49,8 +49,9 @@ const STREAM_HEADERS_MS = 5000;
 export function allowedPath(path: string): boolean {
   if (/[\\\r\n]/.test(path)) return false;
   const pathPart = path.split(/[?#]/)[0]!;
-  // Dot segments and encoded dots or separators would make the service read another path than this test.
-  if (pathPart.split("/").some((segment) => segment === "." || segment === "..") || /%(2e|2f|5c)/i.test(pathPart)) return false;
+  // Dot segments and encoded dots or separators would make the service read another path than this test;
+  // so would an escaped percent sign before one of them, for a service that decodes twice.
+  if (pathPart.split("/").some((segment) => segment === "." || segment === "..") || /%(?:25)*(?:2e|2f|5c)/i.test(pathPart)) return false;
   if (!path.startsWith("/api/")) return false;
   const rest = path.slice("/api/".length);
   if (rest === "stations" || rest.startsWith("stations/")) return true;

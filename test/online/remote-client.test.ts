@@ -49,6 +49,12 @@ describe("allow-list", () => {
     ["/api/stations/st-1/%2e%2e/%2E%2E/admin", false],
     ["/api/stations/st-1%2f..%2fadmin", false],
     ["/api/stations/st-1%5cadmin", false],
+    // Escapes of escapes: a service that decodes twice reads a dot or a separator.
+    ["/api/stations/st-1/%252e%252E/admin", false],
+    ["/api/stations/st-1%252fadmin", false],
+    ["/api/stations/st-1%255Cadmin", false],
+    ["/api/stations/st-1/%25252e%25252e/admin", false],
+    ["/api/stations/st-1/assets/50%25off?q=100%25", true],
     ["/api/stations/./st-1", false],
     ["/api/stations/st-1\\x", false],
     ["/api/stations/st-1\nHost: otro", false],
