@@ -1,7 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createFileSync, replaceFileSync } from "../base/atomic-file.ts";
 
 /** Encryption of small texts with a key that belongs to the current user of this computer. */
 export interface UserEncryption {
@@ -38,21 +39,32 @@ function readKey(file: string): Buffer | null {
   }
 }
 
+/**
+ * What lies at `file` when it holds no usable key: nothing, or a key file of this user cut short (what a
+ * start stopped while writing it, or a full disk, left before keys were written in one step).
+ */
+function missingOrCut(file: string): "missing" | "cut" | null {
+  try {
+    const info = lstatSync(file);
+    return info.isFile() && info.size < KEY_BYTES && (!process.getuid || info.uid === process.getuid()) ? "cut" : null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "missing" : null;
+  }
+}
+
+/** A new key, written whole in one step; the key on disk afterwards is the one used. */
 function createKey(file: string): Buffer | null {
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const key = randomBytes(KEY_BYTES);
-    const fd = openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    try {
-      writeSync(fd, key);
-    } finally {
-      closeSync(fd);
-    }
-    return key;
+    const found = missingOrCut(file);
+    const temporary = `${file}.${randomUUID()}.tmp`;
+    if (found === "missing") createFileSync(file, randomBytes(KEY_BYTES), temporary, 0o600);
+    else if (found === "cut") replaceFileSync(file, randomBytes(KEY_BYTES), temporary, 0o600);
+    else return null;
   } catch {
-    // Another process may have made it at the same moment.
-    return readKey(file);
+    // No way to write it now, or another process made it at the same moment.
   }
+  return readKey(file);
 }
 
 /**

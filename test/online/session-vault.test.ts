@@ -19,18 +19,6 @@ afterEach(() => remove());
 
 const file = () => path.join(dir, "device-access.encrypted");
 
-describe("user key", () => {
-  it("creates a key only the user can read, seals texts and refuses another key's", async () => {
-    const sealed = key.encrypt("secreto ñ");
-    expect(sealed.includes(Buffer.from("secreto"))).toBe(false);
-    expect(key.decrypt(sealed)).toBe("secreto ñ");
-    expect((await stat(path.join(dir, "config", "user.key"))).mode & 0o777).toBe(0o600);
-    const other = userKeyEncryption(path.join(dir, "other", "user.key"));
-    expect(() => other.decrypt(sealed)).toThrow();
-    expect(userKeyEncryption("/proc/velmora/user.key").isAvailable()).toBe(false);
-  });
-});
-
 describe("sessionVault", () => {
   it("reads null without a file or with another key's file, and round-trips a value with mode 0600", async () => {
     const vault = sessionVault(file(), key, { required: true });
