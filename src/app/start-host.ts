@@ -126,6 +126,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const drafts = manualDrafts(path.join(dataDir, "manual-drafts"));
     const localApi = new LocalApi(catalogue);
     const currentSong = new CurrentSongOutput(catalogue);
+    void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
     const encryption = userKeyEncryption(userKeyFile(env));
     const remote = await connectOnlineService(dataDir, env, encryption);

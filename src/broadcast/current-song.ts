@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { rm, realpath, stat } from "node:fs/promises";
+import { readdir, rm, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { NowPlayingState } from "../../common/broadcast.ts";
 import type { StationScope } from "../../common/station-scope.ts";
-import { replaceFile } from "../base/atomic-file.ts";
+import { isUuid } from "../../common/ids.ts";
+import { FolderFlushError, replaceFile } from "../base/atomic-file.ts";
 import type { CurrentSongOutput as CurrentSongService, CurrentSongStatus } from "./services.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logFailure, logged } from "../base/host-log.ts";
@@ -12,6 +13,8 @@ import { SerialQueue } from "../base/serial-queue.ts";
 
 const FILE = "CurrentSong.txt";
 const KEY = "current-song-output.v1";
+/** Temporary files of writes: this, a random UUID, ".tmp". */
+const TEMPORARY = `${FILE}.velmora-`;
 const WRITE_PROBLEM = "No se pudo actualizar CurrentSong.txt. Comprueba la carpeta y que otro programa no bloquee el archivo.";
 const NOT_PLAYING: NowPlayingState = { playing: false, source: "none", title: "", artist: "" };
 
@@ -29,7 +32,13 @@ export function currentSongText(state: NowPlayingState | null | undefined): stri
   return artist ? `${title} - ${artist}` : title;
 }
 
+const isTemporary = (name: string) => name.startsWith(TEMPORARY) && name.endsWith(".tmp") && isUuid(name.slice(TEMPORARY.length, -".tmp".length));
+
 const sameFolder = (a: string, b: string) => (path.sep === "\\" ? a.toLowerCase() === b.toLowerCase() : a === b);
+
+/** Another scope's output is enabled on `folder`. */
+const heldByOther = (stored: Stored, scope: string, folder: string) =>
+  Object.entries(stored).some(([other, entry]) => other !== scope && entry.enabled && sameFolder(entry.directory, folder));
 
 /** The song on air, written to `CurrentSong.txt` in a folder chosen per station scope. */
 export class CurrentSongOutput implements CurrentSongService {
@@ -60,17 +69,33 @@ export class CurrentSongOutput implements CurrentSongService {
 
   private async write(scope: string, folder: string, text: string): Promise<void> {
     if (this.written.get(folder) === text) return;
-    const temporary = path.join(folder, `${FILE}.velmora-${randomUUID()}.tmp`);
+    const temporary = path.join(folder, `${TEMPORARY}${randomUUID()}.tmp`);
     try {
       await replaceFile(path.join(folder, FILE), Buffer.from(text ? `${text}\r\n` : "", "utf8"), temporary, 0o644);
-      this.written.set(folder, text);
-      this.problems.delete(scope);
     } catch (error) {
-      logFailure(`No se pudo escribir ${FILE}`, error);
-      await rm(temporary, { force: true }).catch(logged(`No se pudo borrar el archivo temporal de ${FILE}`));
-      this.problems.set(scope, WRITE_PROBLEM);
-      throw new Error(WRITE_PROBLEM, { cause: error });
+      if (!(error instanceof FolderFlushError)) {
+        logFailure(`No se pudo escribir ${FILE}`, error);
+        await rm(temporary, { force: true }).catch(logged(`No se pudo borrar el archivo temporal de ${FILE}`));
+        this.problems.set(scope, WRITE_PROBLEM);
+        throw new Error(WRITE_PROBLEM, { cause: error });
+      }
+      // The new text took the file's place; only the flush of its folder failed.
+      logFailure(`No se pudo asegurar ${FILE} en el disco`, error);
     }
+    this.written.set(folder, text);
+    this.problems.delete(scope);
+  }
+
+  /** The temporary files that writes cut short by a crash left in the stored folders are removed. */
+  removeLeftovers(): Promise<void> {
+    return this.steps.run(async () => {
+      const folders = new Set(Object.values(await this.configuration()).flatMap((entry) => (typeof entry?.directory === "string" ? [entry.directory] : [])));
+      for (const folder of folders) {
+        // A folder that is not there now has nothing to remove.
+        const names = await readdir(folder).catch(() => []);
+        for (const name of names.filter(isTemporary)) await rm(path.join(folder, name), { force: true }).catch(logged(`No se pudo borrar un archivo temporal de ${FILE}`));
+      }
+    });
   }
 
   async status(scope: StationScope): Promise<CurrentSongStatus> {
@@ -83,7 +108,7 @@ export class CurrentSongOutput implements CurrentSongService {
       const real = await realpath(folder);
       if (!(await stat(real)).isDirectory()) throw new Error("Selecciona una carpeta disponible.");
       const stored = await this.configuration();
-      if (Object.entries(stored).some(([other, entry]) => other !== scope && entry.enabled && sameFolder(entry.directory, real))) {
+      if (heldByOther(stored, scope, real)) {
         throw new Error("Esa carpeta ya está configurada para otra emisora de Velmora.");
       }
       await this.write(scope, real, this.latest.get(scope) ?? "");
@@ -100,7 +125,8 @@ export class CurrentSongOutput implements CurrentSongService {
       const entry = stored[scope];
       if (entry) {
         await this.store({ ...stored, [scope]: { ...entry, enabled: false } });
-        await this.write(scope, entry.directory, "");
+        // A folder that another scope writes to now keeps its text.
+        if (!heldByOther(stored, scope, entry.directory)) await this.write(scope, entry.directory, "");
       }
       return this.status(scope);
     });

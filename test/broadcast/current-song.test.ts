@@ -1,4 +1,6 @@
-import { mkdir, readFile, stat } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
@@ -28,7 +30,7 @@ describe("CurrentSongOutput", () => {
   beforeAll(async () => {
     folder = await tempFolder();
     catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-    for (const name of ["a", "b", "c"]) await mkdir(path.join(folder.dir, name));
+    for (const name of ["a", "b", "c", "d", "e"]) await mkdir(path.join(folder.dir, name));
   });
   afterAll(async () => {
     await catalogue.close();
@@ -64,5 +66,47 @@ describe("CurrentSongOutput", () => {
     await output.clear();
     expect(await readFile(file("c"), "utf8")).toBe("");
     await expect(output.choose("9:st-3", path.join(folder.dir, "c", "CurrentSong.txt"))).rejects.toThrow("Selecciona una carpeta disponible.");
+  });
+
+  it("empties a folder on disable only while no other scope writes there", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    await output.choose("10:st-4", path.join(folder.dir, "d"));
+    await output.disable("10:st-4");
+    await output.choose("11:st-5", path.join(folder.dir, "d"));
+    await output.publish("11:st-5", playing("Cinco", "Ana"));
+    expect(await output.disable("10:st-4")).toMatchObject({ directory: path.join(folder.dir, "d"), enabled: false, error: "" });
+    expect(await readFile(file("d"), "utf8")).toBe("Cinco - Ana\r\n");
+  });
+
+  it("removes at start the temporary files a crash left in the chosen folders, and nothing else", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    await output.choose("12:st-6", path.join(folder.dir, "e"));
+    await output.disable("12:st-6");
+    const leftovers = [`CurrentSong.txt.velmora-${randomUUID()}.tmp`, `CurrentSong.txt.velmora-${randomUUID()}.tmp`];
+    const kept = ["CurrentSong.txt", "CurrentSong.txt.velmora-notas.tmp", `otro.velmora-${randomUUID()}.tmp`];
+    for (const name of [...leftovers, ...kept.slice(1)]) await writeFile(path.join(folder.dir, "e", name), "Uno");
+    await new CurrentSongOutput(catalogue).removeLeftovers();
+    expect((await readdir(path.join(folder.dir, "e"))).sort()).toEqual(kept.sort());
+  });
+
+  it("reports a text as written once it took the file's place, even when the folder flush then fails", async () => {
+    // A folder that can be written but not opened: the flush after the rename fails. Root opens every
+    // folder, so the writer runs as an unprivileged user then.
+    const locked = path.join(folder.dir, "locked");
+    await mkdir(locked);
+    await chmod(folder.dir, 0o755);
+    await chmod(locked, 0o333);
+    const script = `import { CurrentSongOutput } from ${JSON.stringify(path.resolve("src/broadcast/current-song.ts"))};
+      let stored = null;
+      const catalogue = { request: async (command, args) => (command === "load" ? stored : void (stored = args.value)) };
+      const output = new CurrentSongOutput(catalogue);
+      await output.publish("7:st-1", { playing: true, source: "song", title: "Uno", artist: "Ana" });
+      const outcome = await output.choose("7:st-1", process.argv[1]).catch((error) => error.message);
+      console.log(JSON.stringify(outcome));`;
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const output = execFileSync(process.execPath, ["--input-type=module", "-e", script, locked], { ...asUser, encoding: "utf8" });
+    await chmod(locked, 0o755);
+    expect(JSON.parse(output)).toEqual({ directory: locked, enabled: true, filename: "CurrentSong.txt", error: "" });
+    expect(await readFile(path.join(locked, "CurrentSong.txt"), "utf8")).toBe("Uno - Ana\r\n");
   });
 });
