@@ -1,10 +1,12 @@
 import { noStoreJson } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import type { RemoteClient } from "../online/remote-client.ts";
+import { chunkRange, oneChunk } from "../origin/media-response.ts";
 import type { AccountState } from "./account-state.ts";
 
 // Requests sent on to the online service with their answer streamed back, and what the answers say
-// about the service and the account on the way.
+// about the service and the account on the way. Media come back as local media do: one range of at
+// most one media answer at a time, asked of the service as such.
 
 /** After cloud audio failed to arrive, the next tries fail at once for this long instead of waiting on the network. */
 const AUDIO_RETRY_MS = 15_000;
@@ -52,11 +54,12 @@ export class Forwarding {
     if (cloudAudio && this.audioRetryAt > this.options.now()) return noStoreJson({ message: "Audio de la nube temporalmente no disponible." }, 503);
     const epoch = account.epoch;
     const body = request.method === "GET" || request.method === "HEAD" ? undefined : new Uint8Array(await request.arrayBuffer());
+    const range = request.headers.get("range");
     try {
-      const answer = await remote.request(path, {
+      const answer = oneChunk(await remote.request(path, {
         method: request.method, body, contentType: request.headers.get("content-type") ?? undefined,
-        range: request.headers.get("range") ?? undefined, signal: request.signal,
-      });
+        range: range === null ? undefined : chunkRange(range), signal: request.signal,
+      }));
       account.answered();
       if (cloudAudio) this.audioRetryAt = 0;
       if (account.epoch === epoch && isDenial(answer.status)) await this.options.revoke(answer.status, path);

@@ -161,3 +161,54 @@ export async function fileMediaResponse(request: Request, file: string): Promise
     throw error;
   }
 }
+
+/**
+ * The range to ask of another server for a window's `Range` header: from the same start, at most one
+ * media answer long. A suffix range, whose start only that server knows, and a header this grammar does
+ * not read go as they are.
+ */
+export function chunkRange(header: string): string {
+  const match = RANGE.exec(header);
+  if (!match || match[1] === "") return header;
+  const start = Number(match[1]);
+  if (!Number.isSafeInteger(start)) return header;
+  const last = start + MEDIA_CHUNK_BYTES - 1;
+  return `bytes=${start}-${match[2] === "" ? last : Math.min(Number(match[2]), last)}`;
+}
+
+const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
+
+/** A ranged answer of another server cut to one media answer: at most `MEDIA_CHUNK_BYTES` from its start. */
+export function oneChunk(answer: Response): Response {
+  const range = CONTENT_RANGE.exec(answer.headers.get("content-range") ?? "");
+  if (answer.status !== 206 || !answer.body || !range) return answer;
+  const start = Number(range[1]);
+  if (Number(range[2]) - start + 1 <= MEDIA_CHUNK_BYTES) return answer;
+  const headers = new Headers(answer.headers);
+  headers.set("Content-Range", `bytes ${start}-${start + MEDIA_CHUNK_BYTES - 1}/${range[3]}`);
+  headers.set("Content-Length", String(MEDIA_CHUNK_BYTES));
+  return new Response(firstBytes(answer.body, MEDIA_CHUNK_BYTES), { status: 206, headers });
+}
+
+/** The first `count` bytes of `body`; the rest is never read. */
+function firstBytes(body: ReadableStream<Uint8Array>, count: number): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  let left = count;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      const part = value.byteLength > left ? value.subarray(0, left) : value;
+      left -= part.byteLength;
+      controller.enqueue(part);
+      if (left === 0) {
+        controller.close();
+        await reader.cancel();
+      }
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}

@@ -4,6 +4,8 @@ import { ConnectedApi } from "../../src/api/connected-api.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
+import { MEDIA_CHUNK_BYTES } from "../../src/origin/media-response.ts";
+import { ORIGIN } from "../../common/origin.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { useTempCatalogue } from "../support/catalogue.ts";
 import { memoryVault, type MemoryVault } from "../support/memory-vault.ts";
@@ -143,6 +145,27 @@ describe("signed in", () => {
     expect((await call(method, path, body)).status).toBe(status);
     const exchanges = service.log.slice(before).map((entry) => `${entry.method} ${entry.path}`).filter((entry) => !entry.includes("desktop-sync"));
     expect(exchanges).toEqual(asked ? [asked] : []);
+  });
+
+  // A 2.5 MiB song of the service: each answer is one range of at most 1 MiB, asked of the service as such.
+  const SONG = Uint8Array.from({ length: 2.5 * MEDIA_CHUNK_BYTES }, (_, at) => (at * 7 + (at >> 12)) & 255);
+  it.each([
+    ["bytes=0-", "bytes=0-1048575", 206, "bytes 0-1048575/2621440", 0, 1048576],
+    ["bytes=2097152-", "bytes=2097152-3145727", 206, "bytes 2097152-2621439/2621440", 2097152, 524288],
+    ["bytes=100-199", "bytes=100-199", 206, "bytes 100-199/2621440", 100, 100],
+    ["bytes=-2000000", "bytes=-2000000", 206, "bytes 621440-1670015/2621440", 621440, 1048576],
+    ["bytes=3000000-", "bytes=3000000-4048575", 416, "bytes */2621440", 0, 0],
+    [null, null, 200, null, 0, 2621440],
+  ])("forwards cloud audio asked for %s as %s", async (range, asked, status, contentRange, start, length) => {
+    await signIn();
+    service.media.set("a1", SONG);
+    const answer = await api.handle(new Request(`${ORIGIN}/api/stations/st-1/assets/a1/stream`, { headers: range ? { Range: range } : {} }));
+    const body = new Uint8Array(await answer.arrayBuffer());
+    expect(service.log.at(-1)!.headers.get("range")).toBe(asked);
+    expect([answer.status, answer.headers.get("content-range")]).toEqual([status, contentRange]);
+    if (status === 416) return;
+    expect(answer.headers.get("content-length")).toBe(String(length));
+    expect(Buffer.from(body).equals(Buffer.from(SONG.subarray(start, start + length)))).toBe(true);
   });
 
   it("marks the booth's activity as coming from this program on its way to the service", async () => {

@@ -64,6 +64,20 @@ export function stationSnapshot<Fields extends object = object>(fields = {} as F
   return { ...emptySnapshot(), ...fields };
 }
 
+/** Audio of the service as a server with byte ranges answers it: the whole file, one range (206) or 416. */
+function mediaAnswer(bytes: Uint8Array<ArrayBuffer>, range: string | null): Response {
+  const size = bytes.length;
+  const headers = { "Content-Type": "audio/mpeg", "Accept-Ranges": "bytes" };
+  if (range === null) return new Response(bytes, { status: 200, headers: { ...headers, "Content-Length": String(size) } });
+  const [, first = "", second = ""] = /^bytes=(\d*)-(\d*)$/.exec(range) ?? [];
+  const start = first !== "" ? Number(first) : second !== "" ? Math.max(size - Number(second), 0) : NaN;
+  const end = first !== "" && second !== "" ? Math.min(Number(second), size - 1) : size - 1;
+  if (!(start <= end && start < size)) return new Response(null, { status: 416, headers: { "Content-Range": `bytes */${size}` } });
+  return new Response(bytes.slice(start, end + 1), {
+    status: 206, headers: { ...headers, "Content-Range": `bytes ${start}-${end}/${size}`, "Content-Length": String(end - start + 1) },
+  });
+}
+
 /** Signs `remote` in as Ana, the user of station st-1, through a fresh session. */
 export async function signIn(remote: RemoteClient): Promise<Response> {
   await remote.beginLogin();
@@ -86,6 +100,8 @@ export class OnlineService {
   readonly snapshots = new Map<string, Record<string, unknown>>();
   /** Operations taken in by desktop-sync, each once. */
   readonly operations: Array<Record<string, unknown>> = [];
+  /** Audio of the service's catalogue by asset id, streamed with byte ranges to a signed-in user. */
+  readonly media = new Map<string, Uint8Array<ArrayBuffer>>();
   /** Operations the service refuses: id → status and message. */
   readonly refusals = new Map<string, { status: number; message?: string }>();
   now: () => number = () => Date.now();
@@ -182,6 +198,9 @@ export class OnlineService {
       if (!user) return json(401, { message: "Inicia sesión en Velmoranet." }, headers);
       const sync = /^\/api\/stations\/([^/]+)\/desktop-sync$/.exec(url.pathname);
       if (sync) return this.desktopSync(request.method, decodeURIComponent(sync[1]), body, request.headers);
+      const audio = /^\/api\/stations\/[^/]+\/assets\/([^/]+)\/stream$/.exec(url.pathname);
+      const bytes = audio && request.method === "GET" ? this.media.get(decodeURIComponent(audio[1])) : undefined;
+      if (bytes) return mediaAnswer(bytes, request.headers.get("range"));
       return json(200, { path: url.pathname, via: exchange.auth, user: user.id }, headers);
     }
     return json(404, { message: "Ruta no encontrada." }, headers);
