@@ -15,6 +15,7 @@ const FILE = "CurrentSong.txt";
 const KEY = "current-song-output.v1";
 /** Temporary files of writes: this, a random UUID, ".tmp". */
 const TEMPORARY = `${FILE}.velmora-`;
+const UNAVAILABLE_FOLDER = "Selecciona una carpeta disponible.";
 const WRITE_PROBLEM = "No se pudo actualizar CurrentSong.txt. Comprueba la carpeta y que otro programa no bloquee el archivo.";
 const NOT_PLAYING: NowPlayingState = { playing: false, source: "none", title: "", artist: "" };
 
@@ -33,6 +34,21 @@ export function currentSongText(state: NowPlayingState | null | undefined): stri
 }
 
 const isTemporary = (name: string) => name.startsWith(TEMPORARY) && name.endsWith(".tmp") && isUuid(name.slice(TEMPORARY.length, -".tmp".length));
+
+/** The real path of a chosen folder; what the system said of one it cannot reach goes to the host log. */
+async function realFolder(folder: string): Promise<string> {
+  let real: string;
+  let isDirectory: boolean;
+  try {
+    real = await realpath(folder);
+    isDirectory = (await stat(real)).isDirectory();
+  } catch (error) {
+    logFailure(`Carpeta de ${FILE} no disponible`, error);
+    throw new Error(UNAVAILABLE_FOLDER, { cause: error });
+  }
+  if (!isDirectory) throw new Error(UNAVAILABLE_FOLDER);
+  return real;
+}
 
 const sameFolder = (a: string, b: string) => (path.sep === "\\" ? a.toLowerCase() === b.toLowerCase() : a === b);
 
@@ -105,8 +121,7 @@ export class CurrentSongOutput implements CurrentSongService {
 
   choose(scope: StationScope, folder: string): Promise<CurrentSongStatus> {
     return this.steps.run(async () => {
-      const real = await realpath(folder);
-      if (!(await stat(real)).isDirectory()) throw new Error("Selecciona una carpeta disponible.");
+      const real = await realFolder(folder);
       const stored = await this.configuration();
       if (heldByOther(stored, scope, real)) {
         throw new Error("Esa carpeta ya está configurada para otra emisora de Velmora.");

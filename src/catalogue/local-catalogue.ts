@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { logFailure } from "../base/host-log.ts";
 import type { CatalogueCommands } from "./commands.ts";
 import { CatalogueError, type CatalogueReply, type CatalogueRequest, type CommandMap, type Progress, type RequestRest } from "./protocol.ts";
 
@@ -10,6 +11,7 @@ export interface CatalogueRequester {
 export const CLOSED_TEXT = "Catálogo cerrado";
 
 interface Pending {
+  command: string;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   onProgress?: Progress;
@@ -46,7 +48,7 @@ export class LocalCatalogue<M extends CommandMap<M> = CatalogueCommands> {
     if (this.closed) return Promise.reject(new Error(CLOSED_TEXT));
     const id = ++this.counter;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, onProgress });
+      this.pending.set(id, { command, resolve, reject, onProgress });
       const message: CatalogueRequest = { id, command, args, reportsProgress: onProgress !== undefined };
       try {
         this.worker.postMessage(message);
@@ -75,8 +77,13 @@ export class LocalCatalogue<M extends CommandMap<M> = CatalogueCommands> {
       return;
     }
     this.pending.delete(reply.id);
-    if ("error" in reply && typeof reply.error === "string") entry.reject(new CatalogueError(reply.error, reply.code));
-    else entry.resolve("result" in reply ? reply.result : undefined);
+    if ("error" in reply && typeof reply.error === "string") {
+      // What the system said stays in the host: the caller gets the worker's text only.
+      if (reply.detail !== undefined) logFailure(`Catálogo, ${entry.command}: ${reply.error}`, reply.detail);
+      entry.reject(new CatalogueError(reply.error, reply.code));
+    } else {
+      entry.resolve("result" in reply ? reply.result : undefined);
+    }
   }
 
   private shut(error: Error): void {

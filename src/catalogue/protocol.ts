@@ -1,3 +1,5 @@
+import { describeError } from "../base/host-log.ts";
+
 /** A numbered request of the host to the catalogue worker. */
 export interface CatalogueRequest {
   id: number;
@@ -18,11 +20,19 @@ export class CatalogueError extends Error {
   }
 }
 
-/** The worker's answer: the result, the error's message text (with its code), or one progress record. */
-export type CatalogueReply =
-  | { id: number; result: unknown }
-  | { id: number; error: string; code?: CatalogueErrorCode }
-  | { id: number; progress: unknown };
+/**
+ * The worker's answer: the result, the error's message text (with its code), or one progress record. A
+ * failure that replaced what the system said (a text with host paths) carries that as `detail`, which the
+ * host writes to its log and never hands to the caller.
+ */
+export type CatalogueReply = { id: number; result: unknown } | CatalogueFailure | { id: number; progress: unknown };
+
+export interface CatalogueFailure {
+  id: number;
+  error: string;
+  code?: CatalogueErrorCode;
+  detail?: string;
+}
 
 export type Progress = (record: unknown) => void;
 
@@ -67,6 +77,14 @@ function messageOf(error: unknown): string {
   return typeof error === "string" ? error : String(error);
 }
 
+/** The failure of a command as its reply: the text, its code when it has one, and the cause's text as the detail. */
+function failure(id: number, error: unknown): CatalogueFailure {
+  const reply: CatalogueFailure = { id, error: messageOf(error) };
+  if (error instanceof CatalogueError && error.code) reply.code = error.code;
+  if (error instanceof Error && error.cause !== undefined) reply.detail = describeError(error.cause);
+  return reply;
+}
+
 /**
  * Handles one request at once, without a queue: commands interleave at their waits. Names that are
  * not own entries of the table (`constructor`, `toString`, `__proto__`) are refused.
@@ -83,6 +101,6 @@ export async function dispatch(table: CommandTable, request: CatalogueRequest, p
     const args = request.args !== null && typeof request.args === "object" ? request.args : {};
     post({ id, result: await handler(args, progress) });
   } catch (error) {
-    post(error instanceof CatalogueError && error.code ? { id, error: messageOf(error), code: error.code } : { id, error: messageOf(error) });
+    post(failure(id, error));
   }
 }

@@ -1,9 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
+import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { localTrackId } from "../../common/ids.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3, retag } from "../support/audio.ts";
@@ -150,6 +151,34 @@ describe("catalogue routes", () => {
     expect(pool.body.assets).toHaveLength(2);
     expect(await call("GET", `/desktop/explorer/entries?rootId=${rootId}&relative=..`)).toMatchObject({ status: 422, body: { message: "Carpeta no válida" } });
     expect((await call("GET", "/desktop/roots")).body.roots).toEqual([{ id: rootId, scope: "folder", name: "música" }]);
+  });
+
+  it("answers a folder the system cannot reach in Spanish, and writes what the system said only to the host log", async () => {
+    const rootId = (await call("GET", "/desktop/explorer/roots?kind=song")).body.roots[0].id;
+    const cases = [
+      ["No%20existe", "Carpeta no disponible"],
+      ["uno.mp3%2Fdentro", "Carpeta no disponible"],
+      ["x".repeat(300), "Carpeta no disponible"],
+      ["a%00b", "Carpeta no válida"],
+    ];
+    const log = HostLog.open(folder.dir);
+    const release = useHostLog(log);
+    try {
+      for (const route of ["entries", "pool"]) {
+        for (const [relative, message] of cases) {
+          const answer = await call("GET", `/desktop/explorer/${route}?rootId=${rootId}&relative=${relative}`);
+          expect([route, relative, answer.status, answer.body]).toEqual([route, relative, 422, { message }]);
+        }
+      }
+    } finally {
+      release();
+      log.close();
+    }
+    const lines = (await readFile(log.file, "utf8")).trim().split("\n");
+    expect(lines.map((line) => /ERROR Catálogo, (\w+): Carpeta no disponible: (E[A-Z]+): /.exec(line)?.slice(1))).toEqual([
+      ["explorerEntries", "ENOENT"], ["explorerEntries", "ENOTDIR"], ["explorerEntries", "ENAMETOOLONG"],
+      ["explorerPool", "ENOENT"], ["explorerPool", "ENOTDIR"], ["explorerPool", "ENAMETOOLONG"],
+    ]);
   });
 
   it("counts an empty body as {}, caps bodies and answers unknown routes in Spanish", async () => {

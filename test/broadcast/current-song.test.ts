@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { CurrentSongOutput, currentSongText } from "../../src/broadcast/current-song.ts";
+import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 const playing = (title: unknown, artist: unknown, source = "song") => ({ playing: true, source, title, artist }) as never;
@@ -108,5 +109,28 @@ describe("CurrentSongOutput", () => {
     await chmod(locked, 0o755);
     expect(JSON.parse(output)).toEqual({ directory: locked, enabled: true, filename: "CurrentSong.txt", error: "" });
     expect(await readFile(path.join(locked, "CurrentSong.txt"), "utf8")).toBe("Uno - Ana\r\n");
+  });
+
+  it("refuses a folder it cannot reach in Spanish, with what the system said only in the host log", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    await writeFile(path.join(folder.dir, "archivo"), "x");
+    const cases = [
+      [path.join(folder.dir, "no existe"), "ENOENT"],
+      [path.join(folder.dir, "archivo", "dentro"), "ENOTDIR"],
+      [path.join(folder.dir, "x".repeat(300)), "ENAMETOOLONG"],
+      [path.join(folder.dir, "a\0b"), "null bytes"],
+    ];
+    const log = HostLog.open(folder.dir);
+    const release = useHostLog(log);
+    try {
+      for (const [chosen] of cases) await expect(output.choose("20:st-9", chosen!)).rejects.toThrow(/^Selecciona una carpeta disponible\.$/);
+    } finally {
+      release();
+      log.close();
+    }
+    const lines = (await readFile(log.file, "utf8")).trim().split("\n");
+    expect(lines).toHaveLength(cases.length);
+    lines.forEach((line, index) => expect(line).toMatch(new RegExp(`ERROR Carpeta de CurrentSong\\.txt no disponible: .*${cases[index]![1]}`)));
+    expect(await output.status("20:st-9")).toEqual({ directory: "", enabled: false, filename: "CurrentSong.txt", error: "" });
   });
 });

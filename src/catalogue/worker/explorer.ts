@@ -3,7 +3,7 @@ import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { confined, folderIndexRows } from "./folder-index.ts";
-import { explorerDirectory, inside, ROOT, type RootRow } from "./root-folders.ts";
+import { explorerDirectory, folderUnavailable, inside, ROOT, type RootRow } from "./root-folders.ts";
 import { effective, fileIndex, loadState, saveState } from "./rows.ts";
 import { isAudioKind } from "../../../common/audio-kinds.ts";
 import { isUuid } from "../../../common/ids.ts";
@@ -96,7 +96,10 @@ export async function explorerEntries(db: DatabaseSync, monitor: FolderWatch, ar
   }
   const entries: ExplorerEntry[] = [];
   const join = (name: string) => (base ? `${base}/${name}` : name);
-  for (const entry of await readdir(directory, { withFileTypes: true })) {
+  const onDisk = await readdir(directory, { withFileTypes: true }).catch((error: unknown) => {
+    throw folderUnavailable(error);
+  });
+  for (const entry of onDisk) {
     const full = path.join(directory, entry.name);
     if (entry.isDirectory()) {
       if (matches(entry.name, query) && (!kind || withKind.has(full))) entries.push({ type: "folder", name: entry.name, relative: join(entry.name) });

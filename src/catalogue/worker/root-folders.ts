@@ -23,6 +23,18 @@ export function allRoots(db: DatabaseSync): RootRow[] {
 /** Orders roots with the longest folder first, so the first that holds a file is its nearest. */
 export const deepestFirst = (a: RootRow, b: RootRow) => b.directory.length - a.directory.length;
 
+const UNAVAILABLE_TEXT = "Carpeta no disponible";
+
+/** The folder check's text for a failure of the system; what the system said is its cause, for the host log. */
+export function folderUnavailable(error: unknown): Error {
+  return new Error(UNAVAILABLE_TEXT, { cause: error });
+}
+
+const onDisk = <T>(work: Promise<T>): Promise<T> =>
+  work.catch((error: unknown) => {
+    throw folderUnavailable(error);
+  });
+
 /**
  * The folder `relative` of a whole-folder root, checked before it is read: the checks on the text come
  * before any disk access, then every component is checked for links and the real path must stay inside.
@@ -30,7 +42,7 @@ export const deepestFirst = (a: RootRow, b: RootRow) => b.directory.length - a.d
 export async function explorerDirectory(db: DatabaseSync, rootId: unknown, relative: unknown): Promise<{ root: RootRow; directory: string }> {
   const root = typeof rootId === "string" ? (db.prepare(ROOT).get(rootId) as RootRow | undefined) : undefined;
   if (!root || root.scope !== "folder") throw new Error("Elige una carpeta raíz autorizada");
-  if (typeof relative !== "string" || relative.includes("\\") || relative.split("/").some((part) => part === "." || part === "..")) {
+  if (typeof relative !== "string" || /[\\\0]/.test(relative) || relative.split("/").some((part) => part === "." || part === "..")) {
     throw new Error("Carpeta no válida");
   }
   const target = path.resolve(root.directory, relative);
@@ -38,10 +50,10 @@ export async function explorerDirectory(db: DatabaseSync, rootId: unknown, relat
   let current = root.directory;
   for (const part of relative.split("/").filter(Boolean)) {
     current = path.join(current, part);
-    if ((await lstat(current)).isSymbolicLink()) throw new Error("Selecciona la carpeta original, no un enlace");
+    if ((await onDisk(lstat(current))).isSymbolicLink()) throw new Error("Selecciona la carpeta original, no un enlace");
   }
-  const real = await realpath(target);
+  const real = await onDisk(realpath(target));
   if (!inside(root.directory, real)) throw new Error("Fuera de la carpeta autorizada");
-  if (!(await stat(real)).isDirectory()) throw new Error("Carpeta no disponible");
+  if (!(await onDisk(stat(real))).isDirectory()) throw new Error(UNAVAILABLE_TEXT);
   return { root, directory: real };
 }

@@ -63,18 +63,24 @@ const names = (listing: { entries: Array<{ name: string }> }) => listing.entries
 
 describe("explorerDirectory", () => {
   it.each([
-    ["Rock\\Sub", "Carpeta no válida"],
-    ["Rock/./Sub", "Carpeta no válida"],
-    ["Rock/../..", "Carpeta no válida"],
-    ["..", "Carpeta no válida"],
-    ["/etc", "Fuera de la carpeta autorizada"],
-    ["Enlace", "Selecciona la carpeta original, no un enlace"],
-    ["Enlace/Sub", "Selecciona la carpeta original, no un enlace"],
-    ["Afuera", "Selecciona la carpeta original, no un enlace"],
-    ["archivo.txt", "Carpeta no disponible"],
-    ["No existe", "ENOENT"],
-  ])("%s → %s", async (relative, text) => {
-    await expect(explorerDirectory(state.db, music, relative)).rejects.toThrow(text);
+    // relative path, the text, the system's code kept as its cause (for the host log only)
+    ["Rock\\Sub", "Carpeta no válida", undefined],
+    ["Rock/./Sub", "Carpeta no válida", undefined],
+    ["Rock/../..", "Carpeta no válida", undefined],
+    ["..", "Carpeta no válida", undefined],
+    ["Rock\0/x", "Carpeta no válida", undefined],
+    ["/etc", "Fuera de la carpeta autorizada", undefined],
+    ["Enlace", "Selecciona la carpeta original, no un enlace", undefined],
+    ["Enlace/Sub", "Selecciona la carpeta original, no un enlace", undefined],
+    ["Afuera", "Selecciona la carpeta original, no un enlace", undefined],
+    ["archivo.txt", "Carpeta no disponible", undefined],
+    ["No existe", "Carpeta no disponible", "ENOENT"],
+    ["archivo.txt/dentro", "Carpeta no disponible", "ENOTDIR"],
+    ["x".repeat(300), "Carpeta no disponible", "ENAMETOOLONG"],
+  ])("%j → %s", async (relative, text, code) => {
+    const failure = await explorerDirectory(state.db, music, relative).then(() => null, (error: Error) => error);
+    expect(failure?.message).toBe(text);
+    expect((failure?.cause as { code?: string } | undefined)?.code).toBe(code);
   });
 
   it("checks the text before touching the disk, and answers the real folder", async () => {
