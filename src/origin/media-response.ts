@@ -1,9 +1,10 @@
 import { constants } from "node:fs";
-import { open, readFile, type FileHandle } from "node:fs/promises";
+import { readFile, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
-import { logFailure, logged } from "../base/host-log.ts";
+import { logFailure, logged, logWarning } from "../base/host-log.ts";
+import { MovedPathError, openChecked } from "../base/opened-path.ts";
 import { jsonAnswer } from "../base/json-answer.ts";
 
 /** What the answers need of `ConnectedApi`. */
@@ -111,14 +112,16 @@ function parseRange(header: string, size: number): { start: number; end: number 
 }
 
 /**
- * Answers an audio file, whole or one byte range. The file is opened without following a link at its
- * last component, and only a regular file is answered (a FIFO or device would never end).
+ * Answers an audio file, whole or one byte range. `file` is a real path, checked inside its folder: the
+ * file opened must lie there (a folder on the way swapped for a link after the check is refused), and
+ * only a regular file is answered (a FIFO or device would never end).
  */
 export async function fileMediaResponse(request: Request, file: string): Promise<Response> {
   let handle: FileHandle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
+    handle = await openChecked(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (error instanceof MovedPathError) logWarning(`Audio rechazado: ${error.message}`);
     return empty(404);
   }
   try {

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { lstat, open, readdir, realpath } from "node:fs/promises";
+import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logWarning, logged } from "../base/host-log.ts";
 import { noStoreJson } from "../base/json-answer.ts";
+import { openChecked, openedFolderPath } from "../base/opened-path.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
@@ -159,11 +160,10 @@ export class TimeVoices {
     if (!directory) return unavailable(name);
     let handle;
     try {
-      if ((await lstat(directory)).isSymbolicLink()) throw new Error("link");
-      const real = await realpath(directory);
-      const target = path.join(real, name);
-      if ((await realpath(target)) !== target) throw new Error("outside");
-      handle = await open(target, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      // The folder (not a link) is opened for its real path, and the file opened must lie in it: the
+      // folder may be swapped for a link at any moment.
+      const target = path.join(await openedFolderPath(directory), name);
+      handle = await openChecked(target, constants.O_RDONLY | constants.O_NONBLOCK);
       const info = await handle.stat();
       if (!info.isFile() || info.size < 1 || info.size > MAX_VOICE_FILE_BYTES) throw new Error("size");
       const bytes = head ? null : await handle.readFile();

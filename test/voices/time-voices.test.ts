@@ -6,6 +6,7 @@ import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { TimeVoices, timeVoiceFiles } from "../../src/voices/time-voices.ts";
 import { apiCaller } from "../support/api-calls.ts";
+import { whileSwapped } from "../support/folder-swap.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 let folder: TempFolder;
@@ -86,6 +87,28 @@ describe("TimeVoices", () => {
     const lines = (await readFile(log.file, "utf8")).trim().split("\n");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/ WARN \[Velmora hora\] Archivo no disponible: HRS07\.mp3$/);
+  });
+
+  it("never streams a file from outside while its folder is swapped for a link", async () => {
+    const own = path.join(folder.dir, "vigilada");
+    const outside = path.join(folder.dir, "ajena");
+    await mkdir(own);
+    await mkdir(outside);
+    for (const name of timeVoiceFiles) await writeFile(path.join(own, name), `voz ${name}`);
+    await writeFile(path.join(outside, "HRS08.mp3"), "ajena");
+    const chosen = await voices.chooseFolder("st-6", own);
+    await call("PUT", "/settings", { version: 1, package: "custom", timezone: "America/Lima", selection: chosen.selection }, "st-6");
+    const stream = () => call("GET", "/file/HRS08.mp3/stream?revision=2", undefined, "st-6");
+    const answered = await whileSwapped({ folder: own, outside, aside: path.join(folder.dir, "apartada") }, async () => {
+      const bodies: string[] = [];
+      for (let round = 0; round < 400; round++) {
+        const answer = await stream();
+        if (answer.status === 200) bodies.push(answer.body);
+      }
+      return bodies;
+    });
+    expect(answered.filter((body) => body !== "voz HRS08.mp3")).toEqual([]);
+    expect(await stream()).toMatchObject({ status: 200, body: "voz HRS08.mp3" });
   });
 
   it("drops a selection after 10 minutes, and answers unknown routes in Spanish", async () => {

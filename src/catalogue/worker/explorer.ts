@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import { lstat, readdir } from "node:fs/promises";
+import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { confined, folderIndexRows } from "./folder-index.ts";
 import { explorerDirectory, folderUnavailable, inside, ROOT, type RootRow } from "./root-folders.ts";
+import { readCheckedDirectory } from "../../base/opened-path.ts";
 import { effective, fileIndex, loadState, saveState } from "./rows.ts";
 import { isAudioKind } from "../../../common/audio-kinds.ts";
 import { isUuid } from "../../../common/ids.ts";
@@ -96,7 +97,8 @@ export async function explorerEntries(db: DatabaseSync, monitor: FolderWatch, ar
   }
   const entries: ExplorerEntry[] = [];
   const join = (name: string) => (base ? `${base}/${name}` : name);
-  const onDisk = await readdir(directory, { withFileTypes: true }).catch((error: unknown) => {
+  // Read through the folder that was opened, checked to be the one checked above.
+  const onDisk = await readCheckedDirectory(directory).catch((error: unknown) => {
     throw folderUnavailable(error);
   });
   for (const entry of onDisk) {
