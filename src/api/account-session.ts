@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { noStoreJson } from "../base/json-answer.ts";
+import { readJson } from "../base/request-body.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { RemoteClient } from "../online/remote-client.ts";
 import type { SessionVault } from "../online/session-vault.ts";
@@ -165,8 +166,8 @@ export class AccountSession {
   async signIn(request: Request, path: string): Promise<Response> {
     const { account, cache, workspace, remote } = this.options;
     if (request.method !== "POST") return noStoreJson({ message: "Método no permitido" }, 405);
+    const body = (await readJson(request.clone(), { refusal: "Datos no válidos.", object: true })) as Json;
     const text = await request.text();
-    const body = JSON.parse(text) as Json;
     const user = account.identity?.user;
     if (this.options.canLogout && !this.options.canLogout() && user) {
       const same = typeof body.email === "string" && typeof user.email === "string" && body.email.toLowerCase() === user.email.toLowerCase();

@@ -1,3 +1,4 @@
+import { HttpError } from "../base/http-error.ts";
 import { noStoreJson } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { answerRoute } from "../base/route-table.ts";
@@ -119,8 +120,17 @@ export class ConnectedApi {
     return results.every(Boolean);
   }
 
-  /** The single entry of every `/api/` request of a window. */
+  /** The single entry of every `/api/` request of a window; a refusal raised on the way answers its own status. */
   async handle(request: Request): Promise<Response> {
+    try {
+      return await this.route(request);
+    } catch (error) {
+      if (error instanceof HttpError) return noStoreJson({ message: error.message }, error.status);
+      throw error;
+    }
+  }
+
+  private async route(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const target = { method: request.method, pathname: url.pathname, search: url.search };
     const call: ApiCall = { parts: this.parts, request, url, path: `${url.pathname}${url.search}`, station: stationIn(url.pathname) };

@@ -1,5 +1,6 @@
 import { noStoreJson } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
+import { NOT_JSON, readJsonValue } from "../base/request-body.ts";
 import type { RemoteClient } from "../online/remote-client.ts";
 import { chunkRange, oneChunk } from "../origin/media-response.ts";
 import type { AccountState } from "./account-state.ts";
@@ -82,12 +83,8 @@ export class Forwarding {
 
   /** The booth's activity report, marked as coming from this desktop program. */
   async boothActivity(request: Request, path: string): Promise<Response> {
-    let report: unknown;
-    try {
-      report = await request.json();
-    } catch {
-      return noStoreJson({ message: "Actividad inválida." }, 422);
-    }
+    const report = await readJsonValue(request);
+    if (report === NOT_JSON) return noStoreJson({ message: "Actividad inválida." }, 422);
     const forwarded = new Request(request.url, {
       method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ ...(isPlainObject(report) ? report : {}), client_platform: "windows" }), signal: request.signal,
     });

@@ -2,6 +2,8 @@ import { HttpError } from "../base/http-error.ts";
 import { jsonAnswer } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { answerRoute, type Route } from "../base/route-table.ts";
+import { decodeSegment } from "../base/path-segment.ts";
+import { readJson } from "../base/request-body.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { localTrackId } from "../../common/ids.ts";
@@ -52,6 +54,7 @@ const TEXT = {
   padsInvalid: "Configuración de pads inválida.",
   tooManyGroups: "Grupos no válidos.",
   bodyTooLarge: "La solicitud es demasiado grande.",
+  invalidBody: "Datos no válidos.",
 };
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -110,16 +113,13 @@ export class LocalApi {
     const url = new URL(request.url);
     const route = url.pathname.replace(/^\/api/, "").replace(/^\/stations\/local/, "");
     const method = request.method;
-    let body: Record<string, unknown> = {};
-    if (method !== "GET" && method !== "HEAD") {
-      const bytes = await request.arrayBuffer();
-      if (bytes.byteLength > MAX_BODY_BYTES) return jsonAnswer({ message: TEXT.bodyTooLarge }, 422);
-      const text = new TextDecoder().decode(bytes);
-      // An empty body counts as an empty object; anything else must be JSON.
-      const parsed: unknown = text.trim() === "" ? {} : JSON.parse(text);
-      body = isPlainObject(parsed) ? parsed : {};
-    }
     try {
+      let body: Record<string, unknown> = {};
+      if (method !== "GET" && method !== "HEAD") {
+        // An empty body counts as an empty object; anything else must be JSON.
+        const parsed = await readJson(request, { refusal: TEXT.invalidBody, empty: {}, limit: { bytes: MAX_BODY_BYTES, refusal: TEXT.bodyTooLarge } });
+        body = isPlainObject(parsed) ? parsed : {};
+      }
       const call: LocalCall = { api: this, catalogue: this.catalogue, method, query: url.searchParams, body };
       return (await answerRoute(ROUTES, { method, pathname: route }, call)) ?? jsonAnswer({ message: TEXT.notAvailable }, 404);
     } catch (error) {
@@ -265,7 +265,7 @@ const ROUTES: Route<LocalCall>[] = [
   {
     method: "PUT", path: /^\/desktop\/catalogue\/([^/]+)$/,
     answer: ({ catalogue, body }, [segment]) => {
-      const id = decodeURIComponent(segment!);
+      const id = decodeSegment(segment!);
       return caught(async () => {
         await catalogue.request("edit", { entries: [{ id, version: body.version }], patch: { title: body.title, artist: body.artist } });
         return { asset: toAsset(await catalogue.request("track", { id })) };
@@ -296,7 +296,7 @@ const ROUTES: Route<LocalCall>[] = [
       });
     },
   },
-  { method: "POST", path: "/desktop/scan", answer: async ({ catalogue, body }) => jsonAnswer(await catalogue.request("scan", { rootId: String(body.rootId) })) },
+  { method: "POST", path: "/desktop/scan", answer: ({ catalogue, body }) => caught(() => catalogue.request("scan", { rootId: String(body.rootId) })) },
   {
     path: "/assets",
     answer: async ({ catalogue, query }) => {

@@ -1,4 +1,6 @@
 import { noStoreJson } from "../base/json-answer.ts";
+import { decodeSegment } from "../base/path-segment.ts";
+import { readJson } from "../base/request-body.ts";
 import type { Route } from "../base/route-table.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { mediaResponse } from "../origin/media-response.ts";
@@ -51,6 +53,7 @@ export interface ApiCall {
   station: string | undefined;
 }
 
+const INVALID_BODY = "Datos no válidos.";
 const LOCAL_STREAM = /^\/api\/stations\/[^/]+\/assets\/local(?::|%3A)([0-9a-f-]+)\/stream$/i;
 
 const forward = ({ parts, request, path }: ApiCall) => parts.forwarding.forward(request, path);
@@ -78,13 +81,13 @@ export const MEMBER_ROUTES: Route<ApiCall>[] = [
   { method: "POST", path: "/api/stations", answer: ({ parts, request, path }) => parts.session.createStation(request, path) },
   {
     path: /\/desktop\/sync$/,
-    answer: ({ parts, request, url, station }) => (station !== undefined && parts.workspace ? syncRequest(parts.workspace, request, url, decodeURIComponent(station)) : null),
+    answer: ({ parts, request, url, station }) => (station !== undefined && parts.workspace ? syncRequest(parts.workspace, request, url, decodeSegment(station)) : null),
   },
   {
     path: /^\/api\/stations\/[^/]+(\/|$)/,
     answer: async ({ parts, request, url, station }) => {
       if (station === undefined || !parts.workspace) return null;
-      const answer = await handleWorkspace(parts.workspace, request.clone(), decodeURIComponent(station));
+      const answer = await handleWorkspace(parts.workspace, request.clone(), decodeSegment(station));
       return answer && noStoreJson(await parts.present(await answer.json(), url.pathname), answer.status);
     },
   },
@@ -105,7 +108,7 @@ export const MEMBER_ROUTES: Route<ApiCall>[] = [
   {
     method: "PUT", path: /\/song-plays\/[^/]+$/,
     answer: async ({ parts, request, url, station }) => {
-      const body = (await request.clone().json()) as Json;
+      const body = (await readJson(request.clone(), { refusal: INVALID_BODY, object: true })) as Json;
       return typeof body.asset_id === "string" && body.asset_id.startsWith("local:") ? localPlay(body, url.pathname, station!, parts.account, parts.catalogue) : null;
     },
   },

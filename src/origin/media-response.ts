@@ -4,8 +4,10 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logFailure, logged, logWarning } from "../base/host-log.ts";
+import { HttpError } from "../base/http-error.ts";
 import { MovedPathError, openChecked } from "../base/opened-path.ts";
 import { jsonAnswer } from "../base/json-answer.ts";
+import { decodeSegment } from "../base/path-segment.ts";
 
 /** What the answers need of `ConnectedApi`. */
 export interface ApiHandler {
@@ -61,7 +63,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
     if (url.pathname.startsWith("/api/")) {
       const media = LOCAL_STREAM.exec(url.pathname);
       if (media) {
-        const id = decodeURIComponent(media[1]!).replace(/^local:/, "");
+        const id = decodeSegment(media[1]!).replace(/^local:/, "");
         if (!deps.catalogue) return empty(404);
         return await mediaResponse(request, deps.catalogue, id);
       }
@@ -79,6 +81,7 @@ export async function handleSchemeRequest(request: Request, deps: SchemeDeps): P
     const type = UI_TYPES[path.extname(target)] ?? "application/octet-stream";
     return new Response(request.method === "HEAD" ? null : bytes, { status: 200, headers: { "Content-Type": type } });
   } catch (error) {
+    if (error instanceof HttpError) return jsonAnswer({ message: error.message }, error.status);
     logFailure(`No se pudo responder ${request.method} ${request.url.replace(/[?#].*$/, "")}`, error);
     return jsonAnswer({ message: FAILURE_TEXT }, 500);
   }

@@ -6,7 +6,9 @@ import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logWarning, logged } from "../base/host-log.ts";
 import { noStoreJson } from "../base/json-answer.ts";
 import { openChecked, openedFolderPath } from "../base/opened-path.ts";
+import { decodeSegment } from "../base/path-segment.ts";
 import { isPlainObject } from "../base/plain-object.ts";
+import { readJsonValue } from "../base/request-body.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -149,7 +151,7 @@ export class TimeVoices {
   private async stream(segment: string, url: URL, station: string, head: boolean): Promise<Response> {
     let name: string;
     try {
-      name = decodeURIComponent(segment);
+      name = decodeSegment(segment);
     } catch {
       return new Response(null, { status: 404 });
     }
@@ -180,14 +182,8 @@ export class TimeVoices {
 
   private async save(request: Request, station: string, canEdit: boolean): Promise<Response> {
     if (!canEdit) return noStoreJson({ message: "No tienes permiso para cambiar las locuciones de esta emisora." }, 403);
-    let body: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(await request.text());
-      if (!isPlainObject(parsed)) throw new Error("not an object");
-      body = parsed;
-    } catch {
-      return noStoreJson({ message: "Configuración inválida." }, 422);
-    }
+    const body = await readJsonValue(request);
+    if (!isPlainObject(body)) return noStoreJson({ message: "Configuración inválida." }, 422);
     const current = await this.config(station);
     if (body.version !== current.version) return noStoreJson({ message: "La configuración cambió. Actualízala antes de guardar." }, 409);
     if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return noStoreJson({ message: "Selecciona una voz válida." }, 422);

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import { mayEdit } from "../base/editor-rights.ts";
 import { HttpError } from "../base/http-error.ts";
 import { noStoreJson } from "../base/json-answer.ts";
-import { isPlainObject } from "../base/plain-object.ts";
+import { decodeSegment } from "../base/path-segment.ts";
+import { readJson } from "../base/request-body.ts";
 import { answerRoute, type Route } from "../base/route-table.ts";
 import { addDays, dayStart } from "../../common/day-maths.ts";
 import { isUlid } from "../../common/ids.ts";
@@ -211,13 +212,7 @@ const changing = onCopy(async (call, state, user) => {
     throw new HttpError(422, "Esta secuencia está asociada a un evento.");
   }
   if (!mayEdit(workspace.member(station))) throw new HttpError(403, "No tienes permiso para editar esta emisora.");
-  let body: unknown;
-  try {
-    body = JSON.parse((await request.text()) || "null");
-  } catch {
-    throw new HttpError(422, "Datos no válidos.");
-  }
-  if (!isPlainObject(body)) throw new HttpError(422, "Datos no válidos.");
+  const body = (await readJson(request, { refusal: "Datos no válidos.", object: true })) as Json;
   if (resource === "events" && second === "preview" && method === "POST") return noStoreJson(preview(state, body, workspace.now()));
   if (resource === "programs" && method !== "DELETE" && typeof body.timezone === "string" && body.timezone !== "") {
     calendar({ ...(second ? state.view.programs[second] : {}), ...body });
@@ -254,7 +249,13 @@ const ROUTES: Route<CopyRequest>[] = [
 export async function handleWorkspace(workspace: LocalWorkspace, request: Request, station: string, news?: NewsManifest | null): Promise<Response | null> {
   const url = new URL(request.url);
   const below = url.pathname.replace(/^\/api\/stations\/[^/]+\/?/, "");
-  const segments = below.split("/").map((segment) => decodeURIComponent(segment));
+  let segments: string[];
+  try {
+    segments = below.split("/").map(decodeSegment);
+  } catch (error) {
+    if (error instanceof HttpError) return noStoreJson({ message: error.message }, error.status);
+    throw error;
+  }
   const [resource = "", second, third] = segments;
   const call: CopyRequest = { workspace, request, url, station, news: news ?? null, below, resource, second, third };
   return answerRoute(ROUTES, { method: request.method, pathname: segments.map(encodeURIComponent).join("/") }, call);

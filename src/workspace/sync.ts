@@ -3,6 +3,7 @@ import { mayEdit } from "../base/editor-rights.ts";
 import { HttpError } from "../base/http-error.ts";
 import { noStoreJson } from "../base/json-answer.ts";
 import { isPlainObject } from "../base/plain-object.ts";
+import { readJsonValue } from "../base/request-body.ts";
 import { isAssetLike, type LocalWorkspace, type SyncOperation, type WorkspaceState } from "./local-workspace.ts";
 import { logFailure } from "../base/host-log.ts";
 
@@ -236,7 +237,8 @@ export async function syncRequest(workspace: LocalWorkspace, request: Request, u
   try {
     if (request.method === "GET" && url.searchParams.has("export")) return noStoreJson(await exportCopy(workspace, station, url.searchParams.get("backup")));
     if (request.method === "POST") {
-      const body = (await request.json().catch(() => ({}))) as Json;
+      const sent = await readJsonValue(request);
+      const body = isPlainObject(sent) ? sent : {};
       if ("accept_remote" in body && "operation_id" in body) await resolve(workspace, station, body.operation_id);
       void sync(workspace, station, true);
     }
