@@ -1,4 +1,5 @@
 import { DAY_MS, addDays, civil, dayStart, instant, weekday } from "../../common/day-maths.ts";
+import { logWarning } from "../base/host-log.ts";
 
 // The local calendar: the programmes and events of a station's local copy as dated occurrences, and the
 // execution plans the booth runs. Days are civil dates in the zone of each programme or event.
@@ -152,6 +153,25 @@ function wallTimes(event: ScheduleEvent): string[] {
   return (event.times ?? []).map(normalTime);
 }
 
+/** Campaigns whose dates were reported, so that a schedule polled every few seconds writes one line. */
+const reported = new Set<string>();
+const MAX_REPORTED = 1000;
+
+/** The instants a campaign runs between (null for an open bound), or null when one of its dates does not parse. */
+function campaignWindow(event: ScheduleEvent): { from: number | null; until: number | null } | null {
+  const { starts_at: startsAt, ends_at: endsAt } = event.campaign ?? {};
+  const from = startsAt ? Date.parse(startsAt) : null;
+  const until = endsAt ? Date.parse(endsAt) : null;
+  if (!Number.isNaN(from) && !Number.isNaN(until)) return { from, until };
+  const key = `${event.id}\n${String(startsAt)}\n${String(endsAt)}`;
+  if (!reported.has(key)) {
+    if (reported.size >= MAX_REPORTED) reported.clear();
+    reported.add(key);
+    logWarning(`Evento ${event.id} sin emisiones: fechas de campaña no válidas (inicio ${JSON.stringify(startsAt)}, fin ${JSON.stringify(endsAt)})`);
+  }
+  return null;
+}
+
 const editionAt = (editions: NewsEdition[], at: string) => editions.find((edition) => edition.from <= at && at < edition.until);
 
 export interface EventOccurrenceOptions {
@@ -167,6 +187,9 @@ export function eventOccurrences(events: ScheduleEvent[], from: number, until: n
     if (event.enabled === false || event.campaign_active === false) continue;
     const zone = event.timezone;
     const times = wallTimes(event);
+    const campaign = event.campaign_id ? (event.campaign ? campaignWindow(event) : null) : undefined;
+    // An event of a campaign fires only inside it: never without one, nor with dates that do not parse.
+    if (campaign === null) continue;
     const last = localDay(until, zone);
     let count = 0;
     walk: for (let day = localDay(from, zone); day <= last; day = addDays(day, 1)) {
@@ -179,10 +202,7 @@ export function eventOccurrences(events: ScheduleEvent[], from: number, until: n
         const at = instant(day, time, zone);
         if (at === null || at < from || at >= until) continue;
         const startsAt = iso(at);
-        if (event.campaign_id) {
-          const campaign = event.campaign;
-          if (!campaign || (campaign.starts_at && startsAt < iso(Date.parse(campaign.starts_at))) || (campaign.ends_at && startsAt >= iso(Date.parse(campaign.ends_at)))) continue;
-        }
+        if (campaign && ((campaign.from !== null && at < campaign.from) || (campaign.until !== null && at >= campaign.until))) continue;
         const edition = event.news_bulletin ? editionAt(editions, startsAt) : undefined;
         if (execution && event.news_bulletin && !edition) continue;
         const asset = event.news_bulletin ? edition?.asset : event.asset ?? undefined;

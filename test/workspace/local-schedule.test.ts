@@ -1,8 +1,11 @@
+import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { HostLog, useHostLog } from "../../src/base/host-log.ts";
 import {
   eventExpired, eventOccurrences, programOccurrences, scheduleResponse,
   type ScheduleEvent, type ScheduleProgram, type ScheduleView,
 } from "../../src/workspace/local-schedule.ts";
+import { tempFolder } from "../support/temp-folder.ts";
 
 const at = (text: string) => Date.parse(text);
 
@@ -84,6 +87,29 @@ describe("scheduleResponse", () => {
     expect((schedule.items as Array<{ key: string }>).map((row) => row.key)).toEqual(["e1@2026-01-05T15:33:00.000Z"]);
     expect(schedule.versions).toEqual({ e1: 1 });
     expect(schedule.assets).toEqual({ a1: { id: "a1", title: "Promo", kind: "ad" } });
+  });
+
+  it("leaves out an event whose campaign dates do not parse, with one warning in the host log, and answers the rest", async () => {
+    const folder = await tempFolder();
+    const log = HostLog.open(folder.dir);
+    const release = useHostLog(log);
+    const broken = (starts: string | null, ends: string | null) =>
+      event({ id: `roto-${starts}`, times: ["10:33:00"], campaign_id: "k", campaign: { starts_at: starts, ends_at: ends } });
+    const events = [broken("mañana", null), broken(null, "2026-13-45T00:00:00Z"), event({ times: ["10:33:00"] })];
+    try {
+      for (const route of ["events/execution", "events/upcoming", "events?date=2026-01-05", "events/execution"]) {
+        const answer = scheduleResponse(view({ events }), `/api/stations/st-1/${route}`, now)!;
+        const rows = (answer.items ?? answer.occurrences) as Array<{ event_id: string }>;
+        expect(new Set(rows.map((row) => row.event_id))).toEqual(new Set(["e1"]));
+      }
+    } finally {
+      release();
+      log.close();
+    }
+    const lines = (await readFile(log.file, "utf8")).trim().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ WARN Evento roto-mañana sin emisiones: fechas de campaña no válidas \(inicio "mañana", fin null\)$/);
+    await folder.remove();
   });
 
   it("shows what is on air now and the week of a day", () => {
