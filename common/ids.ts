@@ -25,3 +25,8 @@ export function localTrackId(assetId: unknown): string | undefined {
   const id = assetId.slice(LOCAL_PREFIX.length);
   return isUuid(id) ? id : undefined;
 }
+
+/** A genre of the service's catalogue: a safe integer of at least 1 (not `true`, not the text "1"). */
+export function isGenreId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 1;
+}

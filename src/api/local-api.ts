@@ -6,7 +6,7 @@ import { decodeSegment } from "../base/path-segment.ts";
 import { readJson } from "../base/request-body.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
-import { localTrackId } from "../../common/ids.ts";
+import { isGenreId, localTrackId } from "../../common/ids.ts";
 import { PAD_KEYS } from "../../common/pad-keys.ts";
 import { CatalogueError } from "../catalogue/protocol.ts";
 import { playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
@@ -100,7 +100,8 @@ export class LocalApi {
         patch.genre_id = null;
       } else {
         const genres = await this.load<Array<{ id: number; name: string }>>("global-genres", []);
-        const genre = Array.isArray(genres) ? genres.find((item) => Number(item?.id) === Number(body.genre_id)) : undefined;
+        const id = body.genre_id;
+        const genre = isGenreId(id) && Array.isArray(genres) ? genres.find((item) => item?.id === id) : undefined;
         if (!genre) throw new Error(TEXT.unknownGenre);
         patch.genre = genre.name;
         patch.genre_id = genre.id;
@@ -344,8 +345,7 @@ function validGenres(genres: unknown): Array<{ id: number; name: string }> {
     genres.every(
       (item) =>
         isPlainObject(item) &&
-        Number.isSafeInteger(item.id) &&
-        (item.id as number) >= 1 &&
+        isGenreId(item.id) &&
         typeof item.name === "string" &&
         item.name.trim() !== "" &&
         item.name.length <= 240,

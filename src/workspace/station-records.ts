@@ -1,7 +1,7 @@
 import { CATALOGUE_KINDS, VOICE_KINDS, holdsKind } from "../../common/audio-kinds.ts";
 import { RECURRENCES } from "../../common/recurrences.ts";
 import { addDays, isDate, weekday } from "../../common/day-maths.ts";
-import { isUuid } from "../../common/ids.ts";
+import { isGenreId, isUuid } from "../../common/ids.ts";
 import { HttpError } from "../base/http-error.ts";
 import { MISSING_RULES, MissingZoneRules, programsOverlap, type ZoneOffsetSegments } from "./program-overlap.ts";
 
@@ -92,7 +92,7 @@ function definePlaylistItem(state: RecordState, entry: Json, sequence: boolean):
       return { type: "audio", audio_asset_id: entry.audio_asset_id, asset: found };
     }
     case "genre": {
-      const pool = state.genre_pools[String(entry.genre_id)];
+      const pool = isGenreId(entry.genre_id) ? state.genre_pools[String(entry.genre_id)] : undefined;
       if (!Array.isArray(pool)) refuse("Recupera primero este género desde Biblioteca Velmora.");
       const first = (pool as Json[])[0];
       const name = (typeof first?.genre === "string" && first.genre) || (typeof entry.name === "string" && entry.name) || "Género";
@@ -259,6 +259,8 @@ function event(state: RecordState, record: Json, body: Json, current: Json | und
 export function definition(state: RecordState, resource: RecordResource, body: Json, current: Json | undefined, id: string, now: number = Date.now()): Json {
   const record: Json = { ...(current ?? {}), ...body };
   const built = resource === "playlists" ? playlist(state, body, current) : resource === "programs" ? program(state, record, id) : event(state, record, body, current);
+  // A playlist keeps the fields of the form it was last saved in: `asset_ids` only when that form used them.
+  if (resource === "playlists" && !("asset_ids" in built)) delete record.asset_ids;
   const stamp = new Date(now).toISOString();
   return {
     ...record, ...built, id, station_id: state.station_id, version: current ? Number(current.version) + 1 : 1,

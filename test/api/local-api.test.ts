@@ -121,6 +121,12 @@ describe("catalogue routes", () => {
     expect(await call("PUT", "/desktop/genres", { genres: [{ id: 0, name: "x" }] })).toMatchObject({ status: 422, body: { message: "Lista de géneros no válida" } });
   });
 
+  it.each([[true], ["1.0"], ["1"], [1.5], [[1]], [0]])("takes as a genre id only a safe integer of the stored list, not %j", async (genreId) => {
+    await call("PUT", "/desktop/genres", { genres: [{ id: 1, name: "Salsa" }] });
+    expect(await api.classification({ genre_id: 1 })).toEqual({ genre: "Salsa", genre_id: 1 });
+    await expect(api.classification({ genre_id: genreId })).rejects.toThrow("Actualiza la lista de géneros y vuelve a seleccionar.");
+  });
+
   it("answers a stale single edit with 409 too", async () => {
     const dos = (await call("GET", "/assets?q=Dos")).body.assets.data[0];
     expect(await call("PUT", `/desktop/catalogue/${dos.id}`, { version: dos.metadata_version + 5, title: "Dos", artist: "Ana" })).toMatchObject({

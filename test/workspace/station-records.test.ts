@@ -64,6 +64,8 @@ describe("playlists", () => {
     [{ name: "L", items: [{ type: "audio", audio_asset_id: "nada" }] }, "422 El audio no está en los metadatos de este equipo. Abre su biblioteca para recuperarlo."],
     [{ name: "L", items: [{ type: "audio", audio_asset_id: "x1" }] }, "422 Audio de otra emisora."],
     [{ name: "L", items: [{ type: "genre", genre_id: 9 }] }, "422 Recupera primero este género desde Biblioteca Velmora."],
+    [{ name: "L", items: [{ type: "genre", genre_id: "4" }] }, "422 Recupera primero este género desde Biblioteca Velmora."],
+    [{ name: "L", items: [{ type: "genre", genre_id: [4] }] }, "422 Recupera primero este género desde Biblioteca Velmora."],
     [{ name: "L", items: [{ type: "artist", artist: "Otro" }] }, "422 Recupera primero este artista desde Biblioteca Velmora."],
     [{ name: "L", items: [{ type: "local", reference: { type: "audio", id: "x", title: "t", kind: "song" } }] }, "422 Audio local no válido."],
     [{ name: "L", items: [{ type: "local", reference: { type: "folder", id: UUID, name: " " } }] }, "422 Carpeta local no válida."],
@@ -86,6 +88,14 @@ describe("playlists", () => {
       id: "p1", station_id: "st-1", version: 5, created_at: "2025-01-01T00:00:00.000Z", updated_at: "2026-01-05T12:00:00.000Z",
       genre_pools: { "4": [{ id: "g1", genre: "Salsa" }], "5": [] }, artist_pools: { Ana: [] }, assets_count: 5, deleted_at: null, is_sequence: false,
     });
+  });
+
+  it("keeps only the fields of the form a playlist was last saved in", () => {
+    const byIds = definition(state(), "playlists", { name: "L", asset_ids: ["a1"], version: 1 }, { id: "p1", version: 1, name: "L", items: [] }, "p1", NOW);
+    expect(byIds).toMatchObject({ asset_ids: ["a1"], assets_count: 1 });
+    const byItems = definition(state(), "playlists", { name: "L", items: [{ type: "artist", artist: "Ana" }], version: 2 }, byIds, "p1", NOW);
+    expect(byItems).not.toHaveProperty("asset_ids");
+    expect(byItems).toMatchObject({ version: 3, items: [{ type: "artist", artist: "Ana", name: "Ana" }], assets: [], assets_count: 1 });
   });
 });
 
