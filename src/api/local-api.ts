@@ -54,6 +54,7 @@ const TEXT = {
   padsInvalid: "Configuración de pads inválida.",
   tooManyGroups: "Grupos no válidos.",
   bodyTooLarge: "La solicitud es demasiado grande.",
+  settingsTooLarge: "La configuración es demasiado grande.",
   invalidBody: "Datos no válidos.",
 };
 
@@ -139,6 +140,8 @@ export class LocalApi {
       if (body.version !== stored.version) throw new HttpError(409, TEXT.settingsChanged);
       if (!isPlainObject(body.settings)) throw new HttpError(422, TEXT.settingsInvalid);
       const next = { version: stored.version + 1, settings: merged(isPlainObject(stored.settings) ? stored.settings : {}, body.settings) };
+      // Each write lays its keys over the stored ones: without a bound the document would grow with every merge.
+      if (Buffer.byteLength(JSON.stringify(next)) > MAX_BODY_BYTES) throw new HttpError(422, TEXT.settingsTooLarge);
       return this.save(document, next);
     });
   }

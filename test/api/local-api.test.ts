@@ -61,6 +61,16 @@ describe("settings of the station local", () => {
     expect((await call("GET", "/ducking")).body.version).toBe(2);
   });
 
+  it("refuses a write whose merged document would pass the body limit, and stores nothing", async () => {
+    const big = "x".repeat(1.1 * 1024 * 1024);
+    expect(await call("PUT", "/cue-processing", { version: 1, settings: { a: big } })).toMatchObject({ status: 200, body: { version: 2 } });
+    expect(await call("PUT", "/cue-processing", { version: 2, settings: { b: big } })).toEqual({ status: 422, cache: null, body: { message: "La configuración es demasiado grande." } });
+    const stored = await call("GET", "/cue-processing");
+    expect(stored.body.version).toBe(2);
+    expect(Object.keys(stored.body.settings)).toEqual(["a"]);
+    expect(await call("PUT", "/cue-processing", { version: 2, settings: { a: "y" } })).toMatchObject({ status: 200, body: { version: 3, settings: { a: "y" } } });
+  });
+
   it("acts on the document named by the first segment", async () => {
     const saved = await call("PUT", "/song-processing/enabled", { version: 1, settings: { enabled: true } });
     expect(saved.body).toEqual({ version: 2, settings: { enabled: true } });
