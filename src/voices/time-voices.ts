@@ -9,6 +9,7 @@ import { openChecked, openedFolderPath } from "../base/opened-path.ts";
 import { decodeSegment } from "../base/path-segment.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { readJsonValue } from "../base/request-body.ts";
+import { KeyedSerialQueue } from "../base/serial-queue.ts";
 
 const pad = (value: number) => String(value).padStart(2, "0");
 
@@ -96,6 +97,7 @@ export class TimeVoices {
   private readonly catalogue: CatalogueRequester;
   private readonly officialDirectory: string;
   private readonly selections = new Map<string, { station: string; directory: string; expires: number }>();
+  private readonly saves = new KeyedSerialQueue();
   private readonly now: () => number;
 
   constructor(catalogue: CatalogueRequester, officialDirectory: string, options: { now?: () => number } = {}) {
@@ -116,7 +118,9 @@ export class TimeVoices {
 
   chooseFolder(station: string, directory: string) {
     return inspectTimeVoiceFolder(directory).then((inspection) => {
-      if (this.selections.size > 20) this.selections.clear();
+      // Each selection lives its own 10 minutes: none is dropped because others were made since.
+      const now = this.now();
+      for (const [token, held] of this.selections) if (held.expires < now) this.selections.delete(token);
       const selection = randomUUID();
       this.selections.set(selection, { station, directory, expires: this.now() + SELECTION_MS });
       return { selection, folder_name: lastName(directory), ...inspection };
@@ -184,6 +188,11 @@ export class TimeVoices {
     if (!canEdit) return noStoreJson({ message: "No tienes permiso para cambiar las locuciones de esta emisora." }, 403);
     const body = await readJsonValue(request);
     if (!isPlainObject(body)) return noStoreJson({ message: "Configuración inválida." }, 422);
+    // The version check and the store of one station are one step: of two saves of one version, the second gets 409.
+    return this.saves.run(station, () => this.saveChecked(body, station));
+  }
+
+  private async saveChecked(body: Record<string, unknown>, station: string): Promise<Response> {
     const current = await this.config(station);
     if (body.version !== current.version) return noStoreJson({ message: "La configuración cambió. Actualízala antes de guardar." }, 409);
     if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return noStoreJson({ message: "Selecciona una voz válida." }, 422);

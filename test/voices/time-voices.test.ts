@@ -111,6 +111,27 @@ describe("TimeVoices", () => {
     expect(await stream()).toMatchObject({ status: 200, body: "voz HRS08.mp3" });
   });
 
+  it("accepts one of two saves of the same version, and answers the other 409", async () => {
+    const [first, second] = await Promise.all(["st-8", "st-8"].map(async (station) => {
+      const { selection } = await voices.chooseFolder(station, complete);
+      return call("PUT", "/settings", { version: 1, package: "custom", timezone: "America/Lima", selection }, station);
+    }));
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect((await call("GET", "/settings", undefined, "st-8")).body.version).toBe(2);
+  });
+
+  it("lets each selection expire on its own, however many are made", async () => {
+    const early = await voices.chooseFolder("st-9", complete);
+    now += 300_000;
+    const later: Array<{ selection: string }> = [];
+    for (let count = 0; count < 25; count++) later.push(await voices.chooseFolder("st-9", complete));
+    const save = (selection: string, version: number) => call("PUT", "/settings", { version, package: "custom", timezone: "America/Lima", selection }, "st-9");
+    expect((await save(later[0]!.selection, 1)).status).toBe(200);
+    now += 300_001;
+    expect(await save(early.selection, 2)).toMatchObject({ status: 422, body: { message: "Vuelve a elegir la carpeta." } });
+    expect((await save(later[24]!.selection, 2)).status).toBe(200);
+  });
+
   it("drops a selection after 10 minutes, and answers unknown routes in Spanish", async () => {
     const chosen = await voices.chooseFolder("st-3", complete);
     now += 600_001;
