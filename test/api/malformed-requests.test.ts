@@ -121,7 +121,14 @@ function body(random: ReturnType<typeof generator>): BodyInit | undefined {
   return JSON.stringify(fields);
 }
 
+const QUERY_KEYS = ["page", "kind", "q", "rootId", "relative", "week", "date", "timezone", "ids[]", "trashed", "export", "backup", "revision", "scope", "genre_id", "artist", "loose"];
+const QUERY_VALUES = ["", "-1", "0", "1e309", "abc", "%E0%A4%A", "%", "2026-13-45", "Marte/Olympus", "..", "../..", "local:", "local-slot:x", "1", "x".repeat(3000)];
+
 function damaged(random: ReturnType<typeof generator>, route: string): string {
+  if (random.next() < 0.3) {
+    const pairs = Array.from({ length: 1 + Math.floor(random.next() * 3) }, () => `${random.pick(QUERY_KEYS)}=${random.pick(QUERY_VALUES)}`);
+    return `${route}${route.includes("?") ? "&" : "?"}${pairs.join("&")}`;
+  }
   const [pathname, query] = route.split("?");
   const segments = pathname!.split("/");
   // The `api` segment stays whole: these are requests of the API, not of the page's files.
