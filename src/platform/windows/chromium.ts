@@ -1,6 +1,9 @@
 import { accessSync, constants } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
+import { replaceFile } from "../../base/atomic-file.ts";
+import { isPlainObject } from "../../base/plain-object.ts";
 
 const isRoot = () => process.getuid?.() === 0;
 
@@ -34,15 +37,21 @@ export interface ChromiumOptions {
   extraArgs?: string[];
 }
 
+/** The browser speaks the program's language: its own texts, `navigator.languages` and Accept-Language. */
+const LANGUAGE = "es-PE";
+const ACCEPT_LANGUAGES = "es-PE,es";
+
 /**
- * The flags of every launch: an app-style launch window, nothing that can leave the machine (names
- * resolve nowhere, no WebRTC without a proxy, no QUIC), no throttling of background windows, and none of
- * the browser's own network chatter.
+ * The flags of every launch: an app-style launch window, the program's language, nothing that can leave
+ * the machine (names resolve nowhere, no WebRTC without a proxy, no QUIC), no throttling of background
+ * windows, and none of the browser's own network chatter.
  */
 function chromiumArgs(launchTitle: string, extraArgs: string[]): string[] {
   const launchUrl = `data:text/html,${encodeURIComponent(`<!doctype html><title>${launchTitle}</title>`)}`;
   const args = [
     `--app=${launchUrl}`,
+    `--lang=${LANGUAGE}`,
+    `--accept-lang=${ACCEPT_LANGUAGES}`,
     "--host-resolver-rules=MAP * ~NOTFOUND",
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     "--force-webrtc-ip-handling-policy",
@@ -61,8 +70,30 @@ function chromiumArgs(launchTitle: string, extraArgs: string[]): string[] {
   return [...args, ...extraArgs];
 }
 
+/**
+ * The profile's own preferences, merged into what the browser kept from earlier runs: no offer to
+ * translate the pages. (A `--disable-features` flag would replace the one Playwright passes.)
+ */
+async function prepareProfile(profileDir: string): Promise<void> {
+  const folder = path.join(profileDir, "Default");
+  const file = path.join(folder, "Preferences");
+  await mkdir(folder, { recursive: true });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const kept: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (isPlainObject(kept)) preferences = kept;
+  } catch {
+    // none yet, or unreadable: the browser would start from nothing as well
+  }
+  const translate = isPlainObject(preferences.translate) ? preferences.translate : {};
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  await replaceFile(file, Buffer.from(JSON.stringify(preferences)), `${file}.velmora-tmp`, 0o600);
+}
+
 /** One persistent Chromium context on the profile folder, driven over a pipe; the sandbox is on unless run as root. */
-export function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+export async function launchChromium(options: ChromiumOptions): Promise<BrowserContext> {
+  await prepareProfile(options.profileDir);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
