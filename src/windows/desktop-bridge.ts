@@ -1,7 +1,7 @@
 import type { BridgeNotice } from "../../common/bridge.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
-import type { AppWindows } from "./app-windows.ts";
+import { WINDOW_LAYOUTS, type AppWindows } from "./app-windows.ts";
 import { FORMATS } from "../catalogue/track.ts";
 import type { LocalApi } from "../api/local-api.ts";
 import { playableAsset } from "../catalogue/assets.ts";
@@ -151,8 +151,8 @@ export class DesktopBridge {
     for (const window of this.services.windows.liveWindows()) void window.notify(notice, args);
   }
 
-  /** An `/app/` route other than the booth's opens in the panel; anything else is dropped. */
-  private openConfiguration(route: unknown): void {
+  /** An `/app/` route other than the booth's opens in the panel (its own route when none is given); anything else is dropped. */
+  private openConfiguration(route: unknown = WINDOW_LAYOUTS.panel.route): void {
     if (typeof route !== "string" || !route.startsWith("/app/")) return;
     const resolved = new URL(route, ORIGIN);
     if (!resolved.pathname.startsWith("/app/") || resolved.pathname.startsWith("/app/cabina")) return;

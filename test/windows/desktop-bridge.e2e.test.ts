@@ -123,6 +123,20 @@ describe("desktop bridge", () => {
     expect(dialogs.asked).toEqual([]);
   });
 
+  it("opens or focuses the panel at its own route when configuration is asked without one", async () => {
+    const openConfiguration = () => booth.page.evaluate(() => (window as unknown as { velmoraDesktop: { openConfiguration(): void } }).velmoraDesktop.openConfiguration());
+    await openConfiguration();
+    await until(() => host.windows.panelWindow()?.url() === `${ORIGIN}/app/playlists`);
+    const panel = host.windows.panelWindow()!;
+
+    await host.windowFor("panel", "/app/pads");
+    await until(() => panel.url() === `${ORIGIN}/app/pads`);
+    await openConfiguration();
+    await until(() => panel.url() === `${ORIGIN}/app/playlists`);
+    expect(host.windows.panelWindow()).toBe(panel);
+    expect(dialogs.asked).toEqual([]);
+  });
+
   it("imports a folder with progress, and tells every window that the configuration changed", async () => {
     const panel = await openPanel();
     await panel.page.evaluate(() => {
