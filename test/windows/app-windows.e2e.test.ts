@@ -195,4 +195,46 @@ describe.concurrent("audio input", () => {
     expect(await capture(booth, { audio: true, video: true })).toBe("NotAllowedError");
     expect(await capture(booth, { audio: true })).toBe("1 audio");
   });
+
+  // Every way a page can reach the browser's capture; the sub-frame's ways go through an empty frame of the
+  // page, which has its own copy of every built-in.
+  const ways: Record<string, (frame: Window) => Promise<MediaStream>> = {
+    "the page's member": () => navigator.mediaDevices.getUserMedia({ audio: true }),
+    "the prototype's method": () => MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }),
+    "the legacy method": () =>
+      new Promise((resolve, reject) =>
+        (Navigator.prototype as unknown as { webkitGetUserMedia: (...args: unknown[]) => void }).webkitGetUserMedia.call(navigator, { audio: true }, resolve, reject),
+      ),
+    "the sub-frame's member": (frame) => frame.navigator.mediaDevices.getUserMedia({ audio: true }),
+    "the sub-frame's prototype method on the page's devices": (frame) =>
+      (frame as unknown as typeof globalThis).MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { audio: true }),
+    "the sub-frame's prototype method on its own devices": (frame) =>
+      (frame as unknown as typeof globalThis).MediaDevices.prototype.getUserMedia.call(frame.navigator.mediaDevices, { audio: true }),
+  };
+  const captureBy = (window: HostWindow, way: string) =>
+    window.page.evaluate(
+      async ([source]) => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        try {
+          const run = new Function(`return (${source})`)() as (frame: Window) => Promise<MediaStream>;
+          const stream = await run(frame.contentWindow!);
+          stream.getTracks().forEach((track) => track.stop());
+          return "abierto";
+        } catch (error) {
+          return (error as DOMException).name;
+        } finally {
+          frame.remove();
+        }
+      },
+      [ways[way]!.toString()] as const,
+    );
+
+  it("keeps the microphone closed to the panel by every way while the booth holds its grant", async ({ t, booth, openPanel }) => {
+    const panel = await openPanel();
+    t.permissions.grant(booth, true);
+    expect(await captureBy(booth, "the prototype's method")).toBe("abierto");
+    const outcomes = Object.fromEntries(await Promise.all(Object.keys(ways).map(async (way) => [way, await captureBy(panel, way)] as const)));
+    expect(outcomes).toEqual(Object.fromEntries(Object.keys(ways).map((way) => [way, "NotAllowedError"])));
+  });
 });

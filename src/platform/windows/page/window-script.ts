@@ -92,31 +92,30 @@ export function windowScript(bindingName: string): string {
         if (closing && (window as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard === true) event.preventDefault();
       });
     }
-    // Audio capture only with the host's answer for this page and this request.
+    // Audio capture only with the host's answer for this page and this request. The browser's permission
+    // covers the whole origin, so the gate sits on the prototypes, where every way to the capture passes,
+    // and takes only this frame's own devices: another frame's devices have that frame's gate.
     const refused = () => new DOMException("Permiso denegado", "NotAllowedError");
-    const media = navigator.mediaDevices;
-    if (media && typeof media.getUserMedia === "function") {
-      const capture = media.getUserMedia.bind(media);
-      Object.defineProperty(media, "getUserMedia", {
-        value: async function getUserMedia(constraints?: MediaStreamConstraints) {
-          const mediaTypes = [constraints?.audio ? "audio" : "", constraints?.video ? "video" : ""].filter(Boolean);
-          const allowed = await (send as unknown as (message: unknown) => Promise<unknown>)({
-            type: "media", mediaTypes, mainFrame: window.top === window, url: location.href,
-          });
-          if (allowed !== true) throw refused();
-          return capture(constraints);
-        },
-        writable: false,
-        configurable: false,
+    const locked = (target: object, name: string, value: unknown) =>
+      Object.defineProperty(target, name, { value, writable: false, configurable: false, enumerable: true });
+    const media = navigator.mediaDevices as MediaDevices | undefined;
+    const capture = typeof MediaDevices === "function" ? MediaDevices.prototype.getUserMedia : undefined;
+    // Taken now: a page that replaces `Function.prototype.call` later never receives the native method.
+    const apply = Reflect.apply;
+    if (media && typeof capture === "function") {
+      locked(MediaDevices.prototype, "getUserMedia", async function getUserMedia(this: unknown, constraints?: MediaStreamConstraints) {
+        if (this !== media) throw refused();
+        const mediaTypes = [constraints?.audio ? "audio" : "", constraints?.video ? "video" : ""].filter(Boolean);
+        const allowed = await (send as unknown as (message: unknown) => Promise<unknown>)({
+          type: "media", mediaTypes, mainFrame: window.top === window, url: location.href,
+        });
+        if (allowed !== true) throw refused();
+        return apply(capture, media, [constraints]) as Promise<MediaStream>;
       });
     }
     for (const legacy of ["getUserMedia", "webkitGetUserMedia"]) {
-      if (legacy in navigator) {
-        Object.defineProperty(navigator, legacy, {
-          value: (_constraints: unknown, _success: unknown, failure?: (error: DOMException) => void) => failure?.(refused()),
-          writable: false,
-          configurable: false,
-        });
+      if (legacy in Navigator.prototype) {
+        locked(Navigator.prototype, legacy, (_constraints: unknown, _success: unknown, failure?: (error: DOMException) => void) => failure?.(refused()));
       }
     }
   };
