@@ -30,12 +30,15 @@ export interface MessageOptions {
   message: string;
 }
 
-/** Native dialogs. A cancelled or dismissed dialog answers "no answer": null, or false for `confirm`. */
+/**
+ * Native dialogs. A cancelled or dismissed dialog answers "no answer": null, or false for `confirm`. A
+ * question or message whose `dismiss` signal is aborted is taken off the screen and answers no answer.
+ */
 export interface Dialogs {
   pickFolder(options: PickFolderOptions): Promise<string | null>;
   pickFiles(options: PickFilesOptions): Promise<string[] | null>;
-  confirm(options: ConfirmOptions): Promise<boolean>;
-  message(options: MessageOptions): Promise<void>;
+  confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<boolean>;
+  message(options: MessageOptions, dismiss?: AbortSignal): Promise<void>;
 }
 
 export type DialogTool = "zenity" | "kdialog" | "yad";
@@ -64,12 +67,19 @@ interface ToolRun {
   stdout: string;
 }
 
-/** Runs a dialog tool; `open` holds it while it runs. */
-function run(file: string, args: string[], env: NodeJS.ProcessEnv, open: Set<ChildProcess>): Promise<ToolRun> {
+/** Runs a dialog tool; `open` holds it while it runs. A dismissed dialog ends with no code of its own (-1). */
+function run(file: string, args: string[], env: NodeJS.ProcessEnv, open: Set<ChildProcess>, dismiss?: AbortSignal): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { env, encoding: "utf8", maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
+    const child = execFile(file, args, { env, encoding: "utf8", maxBuffer: 16 * 1024 * 1024, signal: dismiss }, (error, stdout) => {
       open.delete(child);
       if (!error) return resolve({ code: 0, stdout });
+      if (dismiss?.aborted) {
+        // Answered once the dialog has left the screen, not when it was told to.
+        const gone = () => resolve({ code: -1, stdout: "" });
+        if (child.exitCode !== null || child.signalCode !== null) gone();
+        else child.once("exit", gone);
+        return;
+      }
       const code = (error as { code?: unknown }).code;
       if (typeof code === "number") return resolve({ code, stdout });
       reject(new Error("No se pudo mostrar el diálogo del sistema."));
@@ -116,8 +126,8 @@ export class ToolDialogs implements Dialogs {
     );
   }
 
-  private run(args: string[]): Promise<ToolRun> {
-    return run(this.file, args, this.env(), this.open);
+  private run(args: string[], dismiss?: AbortSignal): Promise<ToolRun> {
+    return run(this.file, args, this.env(), this.open, dismiss);
   }
 
   async pickFolder(options: PickFolderOptions): Promise<string | null> {
@@ -149,7 +159,7 @@ export class ToolDialogs implements Dialogs {
     return files.length > 0 ? files : null;
   }
 
-  async confirm(options: ConfirmOptions): Promise<boolean> {
+  async confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<boolean> {
     let args: string[];
     if (this.tool === "zenity") {
       args = [
@@ -167,18 +177,18 @@ export class ToolDialogs implements Dialogs {
         `--button=${options.accept}:0`, `--button=${options.cancel}:1`,
       ];
     }
-    const answer = await this.run(args);
+    const answer = await this.run(args, dismiss);
     return answer.code === 0;
   }
 
-  async message(options: MessageOptions): Promise<void> {
+  async message(options: MessageOptions, dismiss?: AbortSignal): Promise<void> {
     const args =
       this.tool === "zenity"
         ? ["--info", "--no-markup", `--title=${options.title}`, `--text=${options.message}`]
         : this.tool === "kdialog"
           ? ["--title", options.title, "--msgbox", escapeMarkup(options.message)]
           : [`--title=${options.title}`, `--text=${escapeMarkup(options.message)}`, "--button=Aceptar:0"];
-    await this.run(args);
+    await this.run(args, dismiss);
   }
 }
 

@@ -10,12 +10,12 @@ let dir: string;
 let remove: () => Promise<void>;
 
 // A stand-in for each tool: records its arguments, prints $ANSWER and exits with $CODE (or stays open
-// for $OPEN seconds).
+// for $OPEN seconds, its process id in $PID_FILE).
 beforeAll(async () => {
   ({ dir, remove } = await tempFolder());
   for (const tool of ["zenity", "kdialog", "yad"]) {
     const file = path.join(dir, tool);
-    await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$ARGS"\nprintf '%s' "$ANSWER"\n[ -n "$OPEN" ] && exec sleep "$OPEN"\nexit "$CODE"\n`);
+    await writeFile(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\0' "$a"; done > "$ARGS"\nprintf '%s' "$ANSWER"\n[ -n "$PID_FILE" ] && echo $$ > "$PID_FILE"\n[ -n "$OPEN" ] && exec sleep "$OPEN"\nexit "$CODE"\n`);
     await chmod(file, 0o755);
   }
 });
@@ -66,6 +66,23 @@ describe("ToolDialogs", () => {
     await open.close();
   });
 
+  it("takes a question or a message off the screen when dismissed: no answer, and its process is gone", async () => {
+    for (const [kind, ask] of [
+      ["confirm", (tool: ToolDialogs, dismiss: AbortSignal) => tool.confirm(question, dismiss)],
+      ["message", (tool: ToolDialogs, dismiss: AbortSignal) => tool.message({ title: "Velmora", message: "Hola" }, dismiss)],
+    ] as const) {
+      const pidFile = path.join(dir, `dismissed-${kind}.pid`);
+      const env = { PATH: "/usr/bin:/bin", ARGS: path.join(dir, `dismissed-${kind}.args`), OPEN: "30", PID_FILE: pidFile };
+      const dismiss = new AbortController();
+      const asked = ask(new ToolDialogs("zenity", path.join(dir, "zenity"), () => env), dismiss.signal);
+      await until(async () => /\d+\n/.test(await readFile(pidFile, "utf8").catch(() => "")));
+      dismiss.abort();
+      expect(await asked).toBe(kind === "confirm" ? false : undefined);
+      const pid = Number(await readFile(pidFile, "utf8"));
+      expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    }
+  });
+
   it("rejects in Spanish when the tool cannot run", async () => {
     const missing = new ToolDialogs("zenity", path.join(dir, "none"));
     await expect(missing.message({ title: "Velmora", message: "Hola" })).rejects.toThrow("No se pudo mostrar el diálogo del sistema.");
@@ -80,5 +97,17 @@ describe("ScriptedDialogs", () => {
     expect(await scripted.pickFolder({ title: "Carpeta" })).toBe("/m");
     expect(await scripted.pickFiles({ title: "Audio", filters: [], multiple: true })).toBeNull();
     expect(scripted.asked.map((q) => q.kind)).toEqual(["confirm", "confirm", "pickFolder", "pickFiles"]);
+  });
+
+  it("gives no answer to a held question once it is dismissed, keeping the queued answer", async () => {
+    const scripted = new ScriptedDialogs().answer("confirm", true);
+    scripted.hold("confirm");
+    const dismiss = new AbortController();
+    const asked = scripted.confirm(question, dismiss.signal);
+    await scripted.waitForQuestions(1);
+    dismiss.abort();
+    expect(await asked).toBe(false);
+    expect(scripted.dismissed).toBe(1);
+    expect(await scripted.confirm(question)).toBe(true);
   });
 });

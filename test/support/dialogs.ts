@@ -10,10 +10,12 @@ type Answer = string | string[] | boolean | null | undefined;
 
 /**
  * Dialogs that answer from a script: answers are queued per kind and every question is recorded. A question with no
- * queued answer gets "no answer". `hold` keeps the next question of a kind open until it is released.
+ * queued answer gets "no answer". `hold` keeps the next question of a kind open until it is released or
+ * dismissed; `dismissed` counts the questions taken off the screen.
  */
 export class ScriptedDialogs implements Dialogs {
   readonly asked: DialogQuestion[] = [];
+  dismissed = 0;
   private readonly answers = new Map<DialogQuestion["kind"], Answer[]>();
   private readonly held = new Map<DialogQuestion["kind"], Promise<void>>();
   private readonly waiters: Array<() => void> = [];
@@ -44,13 +46,18 @@ export class ScriptedDialogs implements Dialogs {
     while (this.asked.length < count) await new Promise<void>((resolve) => this.waiters.push(resolve));
   }
 
-  private async ask(question: DialogQuestion): Promise<Answer> {
+  private async ask(question: DialogQuestion, dismiss?: AbortSignal): Promise<Answer> {
     this.asked.push(question);
     for (const wake of this.waiters.splice(0)) wake();
     const gate = this.held.get(question.kind);
     if (gate) {
       this.held.delete(question.kind);
-      await gate;
+      const dismissed = new Promise<void>((resolve) => dismiss?.addEventListener("abort", () => resolve(), { once: true }));
+      await Promise.race([gate, dismissed]);
+    }
+    if (dismiss?.aborted) {
+      this.dismissed++;
+      return undefined;
     }
     return this.answers.get(question.kind)?.shift();
   }
@@ -65,11 +72,11 @@ export class ScriptedDialogs implements Dialogs {
     return Array.isArray(value) ? value : null;
   }
 
-  async confirm(options: ConfirmOptions): Promise<boolean> {
-    return (await this.ask({ kind: "confirm", options })) === true;
+  async confirm(options: ConfirmOptions, dismiss?: AbortSignal): Promise<boolean> {
+    return (await this.ask({ kind: "confirm", options }, dismiss)) === true;
   }
 
-  async message(options: MessageOptions): Promise<void> {
-    await this.ask({ kind: "message", options });
+  async message(options: MessageOptions, dismiss?: AbortSignal): Promise<void> {
+    await this.ask({ kind: "message", options }, dismiss);
   }
 }
