@@ -61,6 +61,8 @@ export interface Host {
   windowFor(kind: WindowKind, route?: string): Promise<HostWindow>;
   /** The close protocol: true when the application is ending. */
   close(): Promise<boolean>;
+  /** The close under way, or a new one, goes on to the end as if "Cerrar y detener" had been answered. */
+  carryOnClose(): Promise<boolean>;
   /** Stops everything at once, without asking: the browser closes, then the process exits with 0. */
   quit(): Promise<void>;
 }
@@ -89,11 +91,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const dialogs = options.dialogs ?? openSystemDialogs(lifecycle, windowHost);
 
     // The close protocol, over the windows and their rules: what the booth put on air is taken back
-    // when the booth goes or its page resets, and a close cancelled after every window had gone opens
-    // the booth again.
+    // when the booth goes or its page resets, and a close that does not end after the booth had gone
+    // opens the booth again (the application does not stay without one).
     const closeSession = new CloseSession({
-      confirm: () =>
-        windows.overMain(() => dialogs.confirm(CLOSE_QUESTION)).catch((error: unknown) => {
+      confirm: (carriedOn) =>
+        windows.overMain(async () => carriedOn.aborted || dialogs.confirm(CLOSE_QUESTION, carriedOn)).catch((error: unknown) => {
           logFailure("No se pudo preguntar si cerrar Velmora", error);
           return false;
         }),
@@ -102,7 +104,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         await api.workspace?.idle();
         return answers.every(Boolean);
       },
-      failed: () => windows.overMain(() => dialogs.message({ title: "Velmora", message: CLOSE_FAILED })).catch(logged("No se pudo avisar que Velmora sigue abierta")),
+      failed: (carriedOn) =>
+        windows
+          .overMain(async () => void (carriedOn.aborted || (await dialogs.message({ title: "Velmora", message: CLOSE_FAILED }, carriedOn))))
+          .catch(logged("No se pudo avisar que Velmora sigue abierta")),
       showSaving: () => bridge.notifyAll("saving"),
       flush: () => backups.flush(),
       finish: () => quit(),
@@ -113,7 +118,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const windows = new AppWindows(windowHost, dialogs, {
       closeRequested: () =>
         void closeSession.request().then((ending) => {
-          if (!ending && windows.liveWindows().length === 0) void windows.windowFor("cabina", "/app/cabina").catch(logged("No se pudo abrir de nuevo la cabina"));
+          if (!ending && !windows.boothWindow()) void windows.windowFor("cabina", "/app/cabina").catch(logged("No se pudo abrir de nuevo la cabina"));
         }),
       boothGone: stopOnAir,
       boothPageReset: stopOnAir,
@@ -172,6 +177,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       bridge,
       windowFor: (kind, route) => windows.windowFor(kind, route),
       close: () => closeSession.request(),
+      carryOnClose: () => closeSession.carryOn(),
       quit,
     };
     quitSignals?.started(host);
@@ -184,9 +190,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 }
 
 /**
- * The platform's quit requests (SIGINT, SIGTERM, SIGHUP) run the close protocol; a second one while the
- * close question is open stops at once, so a quit from outside never hangs. A request that comes during
- * the start quits as soon as the host has started.
+ * The platform's quit requests (SIGINT, SIGTERM, SIGHUP) run the close protocol; a second one while that
+ * close is under way carries it on to the end without the operator's answer (the windows still prepare
+ * and the backup still runs, within their limits), so a quit from outside never hangs. A request that
+ * comes during the start quits as soon as the host has started.
  */
 function listenForQuitSignals(lifecycle: Lifecycle): { started(host: Host): void } {
   let host: Host | null = null;
@@ -196,7 +203,7 @@ function listenForQuitSignals(lifecycle: Lifecycle): { started(host: Host): void
     "las señales de salida",
     installQuitSignals(() => {
       if (!host) quitEarly = true;
-      else if (closing) void host.quit();
+      else if (closing) void host.carryOnClose();
       else {
         closing = true;
         void host.close().finally(() => (closing = false));

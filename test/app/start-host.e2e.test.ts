@@ -11,7 +11,8 @@ import { ScriptedDialogs } from "../support/dialogs.ts";
 import { headless, userEnvironment, withoutDisplay } from "../support/environment.ts";
 import { tempFolder } from "../support/temp-folder.ts";
 import { until } from "../support/until.ts";
-import { ready } from "../support/windows.ts";
+import type { HostWindow } from "../../src/platform/windows/host-window.ts";
+import { readWithoutGesture, ready } from "../support/windows.ts";
 
 const NODE = process.execPath;
 const MAIN = path.resolve(import.meta.dirname, "../../src/main.ts");
@@ -103,7 +104,6 @@ describe("startHost", () => {
     cleanups.push(() => host.quit());
     const booth = host.windows.boothWindow()!;
     await ready(booth);
-    await booth.page.mouse.click(5, 5); // closing asks the page only after a user gesture
     const closeAttempt = async (answer: boolean, questions: number) => {
       dialogs.answer("confirm", answer);
       await booth.close();
@@ -135,6 +135,80 @@ describe("startHost", () => {
     await seenSaving.catch(() => {}); // the window may already be gone
     await until(() => exits.length > 0);
     expect(exits).toEqual([0]);
+    expect(host.catalogue.isClosed).toBe(true);
+    await until(() => browsersOf(home).length === 0);
+  });
+});
+
+describe("closing", () => {
+  async function started(options: { quitSignals?: boolean } = {}) {
+    const home = await dataHome();
+    const exits: number[] = [];
+    const dialogs = new ScriptedDialogs();
+    const host = await startHost({
+      env: userEnvironment(home),
+      headless,
+      dialogs,
+      exit: (code) => exits.push(code),
+      ...options,
+    });
+    cleanups.push(() => host.quit());
+    return { host, dialogs, exits, home };
+  }
+  // Nothing here may count as a user gesture: the page must owe its activation to the host alone.
+  const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "document.querySelector('h1')?.textContent")) === "Velmora");
+
+  it("asks the close question before a booth nobody clicked has gone", async () => {
+    const { host, dialogs, exits } = await started();
+    const booth = host.windows.boothWindow()!;
+    await shown(booth);
+    expect(await readWithoutGesture(booth, "navigator.userActivation.hasBeenActive")).toBe(true);
+    dialogs.answer("confirm", false);
+    await booth.close();
+    await dialogs.waitForQuestions(1);
+    expect(dialogs.asked).toEqual([{ kind: "confirm", options: CLOSE_QUESTION }]);
+    expect(await readWithoutGesture(booth, "1")).toBe(1);
+    expect(host.windows.boothWindow()).toBe(booth);
+    expect(exits).toEqual([]);
+  });
+
+  it("opens the booth again when a close is cancelled after the booth went and the panel stayed", async () => {
+    const { host, dialogs, exits } = await started();
+    const booth = host.windows.boothWindow()!;
+    const panel = await host.windowFor("panel");
+    await shown(panel);
+    dialogs.answer("confirm", false);
+    await booth.destroy();
+    await dialogs.waitForQuestions(1);
+    expect(dialogs.asked).toEqual([{ kind: "confirm", options: CLOSE_QUESTION }]);
+    await until(() => host.windows.boothWindow() !== null);
+    const reopened = host.windows.boothWindow()!;
+    expect(reopened).not.toBe(booth);
+    await shown(reopened);
+    expect(reopened.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(host.windows.panelWindow()).toBe(panel);
+    expect(exits).toEqual([]);
+  });
+
+  it("carries on with the close on a second quit signal while the question is open: the windows prepare, then it ends with 0", async () => {
+    const { host, dialogs, exits, home } = await started({ quitSignals: true });
+    const booth = host.windows.boothWindow()!;
+    await shown(booth);
+    // The booth keeps its list when asked to prepare, as the booth screen does.
+    await booth.page.evaluate(() => {
+      const desktop = (window as unknown as { velmoraDesktop: { onPrepareClose(listener: () => boolean): void; saveManualDraft(scope: string, draft: unknown): { ok: boolean } } }).velmoraDesktop;
+      desktop.onPrepareClose(() => desktop.saveManualDraft("7:local", { version: 1, rows: [{ key: "al cerrar" }] }).ok);
+    });
+    dialogs.hold("confirm");
+    process.emit("SIGTERM", "SIGTERM");
+    await dialogs.waitForQuestions(1);
+    expect(exits).toEqual([]);
+    process.emit("SIGTERM", "SIGTERM");
+    await until(() => exits.length > 0);
+    expect(exits).toEqual([0]);
+    expect(dialogs.asked).toEqual([{ kind: "confirm", options: CLOSE_QUESTION }]);
+    expect(host.drafts.load("7:local")).toEqual({ ok: true, draft: { version: 1, rows: [{ key: "al cerrar" }] } });
+    expect(dialogs.dismissed).toBe(1);
     expect(host.catalogue.isClosed).toBe(true);
     await until(() => browsersOf(home).length === 0);
   });

@@ -90,3 +90,17 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
 export function ready(window: HostWindow): Promise<unknown> {
   return window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
 }
+
+/**
+ * The value of `expression` in the page's own world, read without counting as a user gesture (Playwright's
+ * `evaluate` counts as one, and a page's unload guard runs only after one).
+ */
+export async function readWithoutGesture(window: HostWindow, expression: string): Promise<unknown> {
+  const cdp = await window.page.context().newCDPSession(window.page);
+  try {
+    const answer = (await cdp.send("Runtime.evaluate", { expression, returnByValue: true })) as { result: { value?: unknown } };
+    return answer.result.value;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

@@ -110,7 +110,6 @@ describe.concurrent("window host", () => {
   });
 
   it("runs the close protocol when the booth closes, and keeps it", async ({ t, booth }) => {
-    await booth.page.mouse.click(5, 5); // the page is asked only after a user gesture
     await mark(booth);
     await booth.close();
     await until(() => t.events.includes("closeRequested"));
@@ -123,7 +122,6 @@ describe.concurrent("window host", () => {
     // F5 reaches the page before the browser reloads it.
     const reloadKey = () => booth.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F5" })));
     await booth.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
-    await booth.page.mouse.click(5, 5); // a guard counts only after a user gesture
     await mark(booth);
     t.dialogs.answer("confirm", false);
     await reloadKey();
@@ -144,7 +142,6 @@ describe.concurrent("window host", () => {
   it("closes the panel while the booth lives without a question; a guarded panel stays", async ({ t, openPanel }) => {
     const panel = await openPanel();
     await panel.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
-    await panel.page.mouse.click(5, 5);
     await panel.close();
     // The page answers again once its unload question was settled, so it was kept.
     expect(await panel.page.evaluate(() => 1)).toBe(1);

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CloseSession, type CloseSteps } from "../../src/windows/close-session.ts";
 
-function steps(overrides: Partial<CloseSteps> = {}) {
-  const calls: string[] = [];
+function steps(overrides: Partial<CloseSteps> = {}, calls: string[] = []) {
   const all: CloseSteps = {
     confirm: async () => (calls.push("confirm"), true),
     prepare: async () => (calls.push("prepare"), true),
@@ -33,6 +32,43 @@ describe("close session", () => {
     const { calls, all } = steps({ prepare: async () => (calls.push("prepare"), false) });
     expect(await new CloseSession(all).request()).toBe(false);
     expect(calls).toEqual(["confirm", "prepare", "failed"]);
+  });
+
+  // A close carried on to the end (a second quit from outside): at the question, at the message that the
+  // application stays open, or before any close began.
+  const open = (calls: string[], step: string) => (carriedOn: AbortSignal) => {
+    calls.push(step);
+    return new Promise<never>(() => carriedOn.addEventListener("abort", () => calls.push(`${step} dismissed`)));
+  };
+  it.each([
+    {
+      when: "while the question is open",
+      overrides: (calls: string[]) => ({ confirm: open(calls, "confirm") }),
+      started: true,
+      calls: ["confirm", "confirm dismissed", "prepare", "showSaving", "flush", "finish"],
+    },
+    {
+      when: "while the message that it stays open is shown",
+      overrides: (calls: string[]) => ({ prepare: async () => (calls.push("prepare"), false), failed: open(calls, "failed") }),
+      started: true,
+      calls: ["confirm", "prepare", "failed", "failed dismissed", "showSaving", "flush", "finish"],
+    },
+    {
+      when: "with no close under way, a window not prepared",
+      overrides: (calls: string[]) => ({ prepare: async () => (calls.push("prepare"), false) }),
+      started: false,
+      calls: ["prepare", "showSaving", "flush", "finish"],
+    },
+  ])("carries a close on to the end $when", async ({ overrides, started, calls: expected }) => {
+    const calls: string[] = [];
+    const session = new CloseSession(steps(overrides(calls), calls).all);
+    const first = started ? session.request() : null;
+    await new Promise((resolve) => setImmediate(resolve)); // the close reaches its open dialog
+    const ending = session.carryOn();
+    if (first) expect(ending).toBe(first);
+    expect(session.request()).toBe(ending);
+    expect(await ending).toBe(true);
+    expect(calls).toEqual(expected);
   });
 
   it("finishes when the flush fails or outlasts its time limit", async () => {

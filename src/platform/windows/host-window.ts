@@ -114,9 +114,19 @@ export class HostWindow {
 
   applyCloseGuard(): void {
     if (this.isDestroyed() || this.crashed) return;
-    const on = this.closeGuard;
-    // A page that is leaving gets the guard again when its next document loads.
-    void this.page.evaluate((value) => ((globalThis as unknown as { __velmoraCloseGuard?: boolean }).__velmoraCloseGuard = value), on).catch(() => {});
+    // Set in the page's own world, without counting as a user gesture. A page that is leaving gets the
+    // guard again when its next document loads.
+    void this.cdp.send("Runtime.evaluate", { expression: `globalThis.__velmoraCloseGuard = ${this.closeGuard}` }).catch(() => {});
+  }
+
+  /**
+   * Gives the page's document a user activation, as a click would: the browser asks a page's unload
+   * guard only after one, so without it a window nobody clicked would close before the host could ask.
+   * It comes from the host's own world, so the page sees no event.
+   */
+  async activate(): Promise<void> {
+    if (this.isDestroyed() || this.crashed) return;
+    await this.evaluateIsolated("0", { userGesture: true });
   }
 
   /** Sends a host notice to the page's bridge listeners and answers what they returned. */
@@ -140,12 +150,12 @@ export class HostWindow {
   }
 
   /** Runs a script in a world of its own inside the page, apart from the page's scripts. */
-  async evaluateIsolated(expression: string): Promise<void> {
+  async evaluateIsolated(expression: string, options: { userGesture?: boolean } = {}): Promise<void> {
     const frameTree = (await this.cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const world = (await this.cdp.send("Page.createIsolatedWorld", {
       frameId: frameTree.frameTree.frame.id,
       worldName: "velmora-host",
     })) as { executionContextId: number };
-    await this.cdp.send("Runtime.evaluate", { expression, contextId: world.executionContextId });
+    await this.cdp.send("Runtime.evaluate", { expression, contextId: world.executionContextId, userGesture: options.userGesture === true });
   }
 }

@@ -286,7 +286,13 @@ export class WindowHost {
         this.handlers?.gone(window);
       });
       page.on("load", () => (window.crashed = false));
-      page.on("domcontentloaded", () => window.applyCloseGuard());
+      page.on("domcontentloaded", () => {
+        window.applyCloseGuard();
+        window.activate().catch((error: unknown) => {
+          // a window that closed meanwhile needs none
+          if (!window.isDestroyed()) this.report(`No se pudo activar la ventana ${layout.kind}`, error);
+        });
+      });
       page.on("close", () => {
         window.markDestroyed();
         this.windows.delete(targetId);
