@@ -15,6 +15,7 @@ import { manualDrafts, type ManualDrafts } from "../booth/manual-drafts.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { userKeyEncryption, userKeyFile, type UserEncryption } from "../platform/user-key.ts";
 import { RemoteClient, type SessionCookie } from "../online/remote-client.ts";
+import { LOCAL_SERVICE_ORIGIN, LocalService } from "../platform/service/local-service.ts";
 import { sessionVault } from "../online/session-vault.ts";
 import { TimeVoices } from "../voices/time-voices.ts";
 import { dataDirectory, serviceOrigin } from "./data-directory.ts";
@@ -134,7 +135,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
     const encryption = userKeyEncryption(userKeyFile(env));
-    const remote = await connectOnlineService(dataDir, env, encryption);
+    const remote = await connectOnlineService(lifecycle, dataDir, env, encryption);
 
     // The router of every /api request, with the local working copies of the online stations.
     let notify: (notice: BridgeNotice) => void = () => {};
@@ -279,10 +280,21 @@ function openSystemDialogs(lifecycle: Lifecycle, windowHost: WindowHost): Dialog
   return dialogs;
 }
 
-/** The online service's client, with this computer's device access and the session cookies restored. */
-async function connectOnlineService(dataDir: string, env: NodeJS.ProcessEnv, encryption: UserEncryption): Promise<RemoteClient> {
+/**
+ * The online service's client, with this computer's device access and the session cookies restored. Without
+ * `VELMORA_SERVICE_ORIGIN` the service is the one this computer keeps in its data directory, reached in process.
+ */
+async function connectOnlineService(lifecycle: Lifecycle, dataDir: string, env: NodeJS.ProcessEnv, encryption: UserEncryption): Promise<RemoteClient> {
+  const origin = serviceOrigin(env);
+  let local: LocalService | null = null;
+  if (origin === null) {
+    const service = new LocalService({ file: path.join(dataDir, "service.sqlite") });
+    lifecycle.own("el servicio local", () => service.close());
+    local = service;
+  }
   const remote = new RemoteClient({
-    origin: serviceOrigin(env),
+    origin: origin ?? LOCAL_SERVICE_ORIGIN,
+    fetcher: local?.fetcher,
     vault: sessionVault<SessionCookie[]>(path.join(dataDir, "online-session.encrypted"), encryption),
     deviceVault: sessionVault<DeviceCredentials | null>(path.join(dataDir, "device-access.encrypted"), encryption, { required: true }),
   });

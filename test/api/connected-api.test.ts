@@ -51,7 +51,7 @@ describe("routing before sign-in", () => {
     ["GET", "/api/stations/local", 401],
     ["GET", "/api/desktop/reconnect", 401],
     ["GET", "/api/bootstrap?x=1", 401],
-    ["GET", "/api/locations/peru", 404],
+    ["GET", "/api/locations/peru", 200],
     ["GET", "/api/stations/st-1/playlists", 401],
   ])("%s %s → %i", async (method, path, status) => {
     expect((await call(method, path)).status).toBe(status);
@@ -128,7 +128,7 @@ describe("signed in", () => {
 
   // Each request goes to one part: the service (asked for `asked`), or one that answers on this computer.
   it.each([
-    ["GET", "/api/app-update", 404, "GET /api/app-update"],
+    ["GET", "/api/app-update", 200, "GET /api/app-update"],
     ["GET", "/api/bootstrap?x=1", 404, null],
     ["GET", "/api/desktop/reconnect", 404, null],
     ["POST", "/api/desktop/reconnect", 200, null],
@@ -141,6 +141,10 @@ describe("signed in", () => {
     ["DELETE", "/api/stations/st-1/song-promotions/3", 200, "DELETE /api/stations/st-1/song-promotions/3"],
   ])("%s %s → %i", async (method, path, status, asked, body?: unknown) => {
     await signIn();
+    // What the service itself holds no data for here answers as a service that does.
+    for (const [verb, pathname] of [["GET", "/api/stations/st-1/assets/a1/stream"], ["GET", "/api/stations/st-1/time-voice"], ["DELETE", "/api/stations/st-1/song-promotions/3"]]) {
+      service.on(verb!, pathname!, service.echo);
+    }
     const before = service.log.length;
     expect((await call(method, path, body)).status).toBe(status);
     const exchanges = service.log.slice(before).map((entry) => `${entry.method} ${entry.path}`).filter((entry) => !entry.includes("desktop-sync"));

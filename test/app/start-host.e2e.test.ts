@@ -76,8 +76,10 @@ describe("startHost", () => {
     expect(host.dataDir).toBe(path.join(home, "velmora"));
     expect(await host.catalogue.request("load", { key: "pads" })).toBeNull();
     expect(host.drafts.save("7:local", { version: 1, rows: [] })).toEqual({ ok: true });
-    await expect(host.remote.rawRequest("/api/bootstrap")).rejects.toThrow("Velmoranet no está configurado en este equipo.");
+    // Without VELMORA_SERVICE_ORIGIN the service is this computer's own, in the data directory.
+    expect(await (await host.remote.rawRequest("/api/bootstrap")).json()).toMatchObject({ user: null, stations: [] });
     expect(existsSync(path.join(home, "velmora", "catalogue.sqlite"))).toBe(true);
+    expect(existsSync(path.join(home, "velmora", "service.sqlite"))).toBe(true);
     expect(host.windowHost.env.DISPLAY).toMatch(/^:\d+$/);
     const booth = host.windows.boothWindow()!;
     await ready(booth);

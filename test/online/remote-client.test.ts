@@ -17,6 +17,8 @@ beforeEach(() => {
   service = new OnlineService();
   clock = new FakeClock();
   service.now = () => clock.now();
+  // Station routes answer how they were reached, which is what these tests look at.
+  for (const pathname of ["/api/stations/st-1/playlists", "/api/stations/st-1/a", "/api/stations/st-1/b"]) service.on("GET", pathname, service.echo);
 });
 
 function client(options: Partial<ConstructorParameters<typeof RemoteClient>[0]> = {}) {

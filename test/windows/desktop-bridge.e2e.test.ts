@@ -207,10 +207,10 @@ describe("streaming and current-song rights", () => {
     expect(await attempt(panel, "currentSongPublish", "7:st-1", { playing: false })).toBe("La transmisión se controla desde la cabina.");
     expect(await attempt(booth, "selectTimeVoiceFolder", "st-1")).toBe("No tienes permiso para esta emisora.");
 
-    service.users[0]!.stations = [
+    await service.setStations([
       { id: "st-1", name: "Radio Andina", pivot: { is_owner: false, can_edit: false } },
       { id: "st-2", name: "Radio Sur", pivot: { is_owner: true, can_edit: true } },
-    ];
+    ]);
     const call = apiCaller((request) => host.api.handle(request));
     expect((await call("POST", "/api/auth/login", { email: "ana@radio.pe", password: "clave-segura" })).status).toBe(200);
     expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("ok");

@@ -1,0 +1,108 @@
+import { randomUUID } from "node:crypto";
+import type { ServiceStore } from "./service-store.ts";
+
+export const RECORD_RESOURCES = ["playlists", "programs", "events"] as const;
+export const SETTINGS_RESOURCES = ["transitions", "ducking", "event-execution", "pads", "song-processing", "cue-processing"] as const;
+const PROCESSING = new Set(["song-processing", "cue-processing"]);
+
+type Json = Record<string, unknown>;
+
+/** A refusal of one operation: its status and text. */
+export class Refusal extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The documents of a new station; processing documents start empty, so the booth uses its own defaults. */
+export function defaultDocument(resource: string): Json {
+  return resource === "pads" ? { version: 1, groups: [] } : { version: 1, settings: {} };
+}
+
+/** A new station's copy: no records, every document at its default. */
+export function createCopy(store: ServiceStore, stationId: string): void {
+  store.replaceCopy(stationId, {
+    revision: randomUUID(),
+    extras: JSON.stringify({ genres: [] }),
+    records: [],
+    documents: SETTINGS_RESOURCES.map((resource) => ({ resource, body: JSON.stringify(defaultDocument(resource)) })),
+  });
+}
+
+/** Takes a whole snapshot as the station's copy (its revision included). */
+export function putSnapshot(store: ServiceStore, stationId: string, snapshot: Json): void {
+  const { schema: _schema, station_id: _station, revision, ...rest } = snapshot;
+  const extras: Json = {};
+  const records: Array<{ resource: string; id: string; body: string }> = [];
+  const documents: Array<{ resource: string; body: string }> = [];
+  for (const [key, value] of Object.entries(rest)) {
+    if ((RECORD_RESOURCES as readonly string[]).includes(key) && Array.isArray(value)) {
+      for (const record of value) if (isObject(record)) records.push({ resource: key, id: String(record.id), body: JSON.stringify(record) });
+    } else if ((SETTINGS_RESOURCES as readonly string[]).includes(key)) {
+      documents.push({ resource: key, body: JSON.stringify(value) });
+    } else {
+      extras[key] = value;
+    }
+  }
+  store.replaceCopy(stationId, { revision: String(revision ?? randomUUID()), extras: JSON.stringify(extras), records, documents });
+}
+
+/** The station's snapshot (schema 1), or null when the service holds no copy of it. */
+export function snapshotOf(store: ServiceStore, stationId: string): Json | null {
+  const copy = store.copy(stationId);
+  if (!copy) return null;
+  const snapshot: Json = { schema: 1, station_id: stationId, revision: copy.revision };
+  for (const resource of RECORD_RESOURCES) snapshot[resource] = store.records(stationId, resource).map((body) => JSON.parse(body) as unknown);
+  for (const document of store.documents(stationId)) snapshot[document.resource] = JSON.parse(document.body) as unknown;
+  return { ...snapshot, ...(JSON.parse(copy.extras) as Json) };
+}
+
+/** The fields of an uploaded operation, or a 400 refusal. */
+export function readOperation(value: unknown): { operation_id: string; resource: string; method: string; record_id: string | null; restore: boolean; body: Json } {
+  if (!isObject(value) || typeof value.operation_id !== "string" || value.operation_id === "" || value.operation_id.length > 100) {
+    throw new Refusal(400, "Operación no válida.");
+  }
+  const { operation_id, resource, method, record_id, restore, body } = value;
+  if (typeof resource !== "string" || typeof method !== "string" || !isObject(body)) throw new Refusal(400, "Operación no válida.");
+  return { operation_id, resource, method, record_id: typeof record_id === "string" ? record_id : null, restore: restore === true, body };
+}
+
+/** Applies one operation to the station's copy and gives it a new revision. */
+export function applyOperation(store: ServiceStore, stationId: string, operation: ReturnType<typeof readOperation>, now: number): void {
+  const { resource, method, record_id: id, body } = operation;
+  if ((RECORD_RESOURCES as readonly string[]).includes(resource)) {
+    if (!id) throw new Refusal(422, "Falta el registro de la operación.");
+    const stored = store.record(stationId, resource, id);
+    const current = stored ? (JSON.parse(stored) as Json) : null;
+    if (method === "POST") {
+      store.putRecord(stationId, resource, id, JSON.stringify({ ...current, ...body, id }));
+    } else if (method === "PUT") {
+      if (!current) throw new Refusal(404, "El registro ya no existe en el servicio.");
+      const next: Json = { ...current, ...body, id };
+      if (operation.restore) next.deleted_at = null;
+      store.putRecord(stationId, resource, id, JSON.stringify(next));
+    } else if (method === "DELETE") {
+      // A deleted playlist stays in the trash; programmes and events go.
+      if (resource === "playlists" && current) store.putRecord(stationId, resource, id, JSON.stringify({ ...current, deleted_at: new Date(now).toISOString() }));
+      else store.deleteRecord(stationId, resource, id);
+    } else {
+      throw new Refusal(422, "Método no válido para este registro.");
+    }
+  } else if ((SETTINGS_RESOURCES as readonly string[]).includes(resource)) {
+    if (method !== "PUT") throw new Refusal(422, "Método no válido para este ajuste.");
+    const stored = store.document(stationId, resource);
+    const current = stored ? (JSON.parse(stored) as Json) : defaultDocument(resource);
+    const version = (typeof current.version === "number" ? current.version : 0) + 1;
+    const next: Json = { ...current, ...body, version };
+    if (PROCESSING.has(resource) && isObject(body.settings)) next.settings = { ...(isObject(current.settings) ? current.settings : {}), ...body.settings };
+    store.putDocument(stationId, resource, JSON.stringify(next));
+  } else {
+    throw new Refusal(422, "Recurso no válido.");
+  }
+  store.setRevision(stationId, randomUUID());
+}

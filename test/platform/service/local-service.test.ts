@@ -1,0 +1,290 @@
+import { existsSync, readFileSync } from "node:fs";
+import { DatabaseSync } from "node:sqlite";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RemoteClient } from "../../../src/online/remote-client.ts";
+import { LOCAL_SERVICE_ORIGIN, LocalService } from "../../../src/platform/service/local-service.ts";
+import { tempFolder, type TempFolder } from "../../support/temp-folder.ts";
+
+const ORIGIN = LOCAL_SERVICE_ORIGIN;
+
+const registration = (fields: Record<string, unknown> = {}) => ({
+  name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
+  country_code: "PE", phone_number: "987 654 321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
+  ...fields,
+});
+
+let folder: TempFolder;
+let service: LocalService;
+let now: number;
+
+function open(): LocalService {
+  service = new LocalService({ file: path.join(folder.dir, "service.sqlite"), now: () => now });
+  return service;
+}
+
+/** A client of this computer's kind: cookies and CSRF token kept by the real remote client. */
+async function client(): Promise<RemoteClient> {
+  const remote = new RemoteClient({ origin: ORIGIN, fetcher: service.fetcher });
+  await remote.beginLogin();
+  return remote;
+}
+
+async function post(remote: RemoteClient, pathname: string, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
+  const answer = await remote.request(pathname, { method: "POST", contentType: "application/json", body: JSON.stringify(body) });
+  return { status: answer.status, body: answer.status === 304 ? {} : await answer.json() };
+}
+
+async function register(fields: Record<string, unknown> = {}): Promise<RemoteClient> {
+  const remote = await client();
+  expect((await post(remote, "/api/auth/register", registration(fields))).status).toBe(201);
+  return remote;
+}
+
+/** A direct exchange with the service, without the remote client's rules. */
+async function raw(pathname: string, init: RequestInit = {}): Promise<{ status: number; body: any }> {
+  const answer = await service.handle(new Request(`${ORIGIN}${pathname}`, init));
+  return { status: answer.status, body: answer.status === 304 ? null : await answer.json() };
+}
+
+beforeEach(async () => {
+  folder = await tempFolder();
+  now = Date.UTC(2026, 11, 1);
+  open();
+});
+
+afterEach(async () => {
+  service.close();
+  await folder.remove();
+});
+
+describe("registration", () => {
+  it.each([
+    ["name", { name: "   " }],
+    ["name", { name: "x".repeat(121) }],
+    ["email", { email: "rosa@radio" }],
+    ["email", { email: "ro sa@radio.pe" }],
+    ["password", { password: "solamente", password_confirmation: "solamente" }],
+    ["password", { password: "12345678", password_confirmation: "12345678" }],
+    ["password", { password: "clave12", password_confirmation: "clave12" }],
+    ["password", { password_confirmation: "clave12345" }],
+    ["country_code", { country_code: "XX" }],
+    ["phone_number", { phone_number: "+51 987654321" }],
+    ["phone_number", { phone_number: "12345" }],
+    ["phone_number", { phone_number: "1234567890123456" }],
+    ["district_ubigeo", { district_ubigeo: "150101", province_ubigeo: "1502" }],
+    ["district_ubigeo", { district_ubigeo: null }],
+  ])("refuses a bad %s: %j", async (field, fields) => {
+    const answer = await post(await client(), "/api/auth/register", registration(fields));
+    expect(answer.status).toBe(422);
+    expect(Object.keys(answer.body.errors)).toEqual([field]);
+    expect(answer.body.message).toBe(answer.body.errors[field][0]);
+  });
+
+  it("takes a location outside Peru without districts, and an address only once whatever its case", async () => {
+    const remote = await client();
+    const created = await post(remote, "/api/auth/register", registration({ country_code: "AR", phone_number: "11 5555 1234", department_ubigeo: null, province_ubigeo: null, district_ubigeo: null }));
+    expect(created).toMatchObject({ status: 201, body: { user: { name: "Rosa Huamán", email: "rosa@radio.pe", is_admin: false }, stations: [] } });
+    for (const email of ["rosa@radio.pe", "ROSA@Radio.pe"]) {
+      expect(await post(await client(), "/api/auth/register", registration({ email }))).toMatchObject({
+        status: 422, body: { errors: { email: ["Ya existe una cuenta con este correo."] } },
+      });
+    }
+  });
+
+  it("keeps only a salted scrypt hash of the password, and no session or token in the clear", async () => {
+    const remote = await register();
+    const { refresh_token: refresh } = (await post(remote, "/api/auth/desktop/enroll", {})).body as { refresh_token: string };
+    await register({ email: "otra@radio.pe" });
+    const files = ["service.sqlite", "service.sqlite-wal"].map((name) => path.join(folder.dir, name)).filter((file) => existsSync(file));
+    const stored = files.map((file) => readFileSync(file).toString("latin1")).join("");
+    const secrets = ["clave1234", ...[...remote.cookies.values()].map((cookie) => cookie.value), remote.csrf, refresh];
+    for (const secret of secrets) expect(stored.includes(secret)).toBe(false);
+    const reader = new DatabaseSync(path.join(folder.dir, "service.sqlite"), { readOnly: true });
+    const hashes = reader.prepare("SELECT password_hash, password_salt FROM users").all() as Array<{ password_hash: string; password_salt: string }>;
+    reader.close();
+    expect(new Set(hashes.map((row) => row.password_hash)).size).toBe(2);
+    expect(new Set(hashes.map((row) => row.password_salt)).size).toBe(2);
+  });
+});
+
+describe("sign-in", () => {
+  it("refuses a wrong password, a missing CSRF token, and answers 429 after 5 failures in a minute", async () => {
+    await register();
+    const remote = await client();
+    const wrong = { email: "rosa@radio.pe", password: "clave0000" };
+    expect(await post(remote, "/api/auth/login", wrong)).toMatchObject({ status: 422, body: { errors: { email: ["Credenciales incorrectas."] } } });
+    const noToken = await raw("/api/auth/login", { method: "POST", body: JSON.stringify({ email: "rosa@radio.pe", password: "clave1234" }) });
+    expect(noToken.status).toBe(419);
+    for (let failure = 2; failure <= 5; failure++) expect((await post(remote, "/api/auth/login", wrong)).status).toBe(422);
+    const held = await post(remote, "/api/auth/login", { email: "rosa@radio.pe", password: "clave1234" });
+    expect(held).toMatchObject({ status: 429, body: { message: "Demasiados intentos. Espera un minuto antes de volver a intentar." } });
+    now += 60_001;
+    expect(await post(remote, "/api/auth/login", { email: "rosa@radio.pe", password: "clave1234" })).toMatchObject({ status: 200, body: { user: { email: "rosa@radio.pe" } } });
+    expect((await post(remote, "/api/auth/login", wrong)).status).toBe(422);
+  });
+
+  it("signs out the cookie session", async () => {
+    const remote = await register();
+    expect((await remote.bootstrap()).user).toMatchObject({ name: "Rosa Huamán" });
+    expect((await post(remote, "/api/auth/logout", {})).status).toBe(200);
+    expect((await remote.bootstrap()).user).toBeNull();
+  });
+});
+
+describe("this computer's enrolment", () => {
+  async function enrolled() {
+    const remote = await register();
+    const device = (await post(remote, "/api/auth/desktop/enroll", {})).body as { device_id: string; refresh_token: string };
+    expect(device).toMatchObject({ device_id: expect.any(String), refresh_token: expect.stringMatching(/^[0-9a-f]{64}$/), label: "Equipo de la cabina" });
+    const renew = (refresh: string, next: string) =>
+      raw("/api/auth/desktop/refresh", { method: "POST", body: JSON.stringify({ device_id: device.device_id, refresh_token: refresh, next_refresh_token: next }) });
+    const bootstrap = (token: string) => raw("/api/bootstrap", { headers: { Authorization: `Bearer ${token}` } });
+    return { device, renew, bootstrap };
+  }
+
+  it("rotates refresh tokens, accepts the last rotation again, and revokes the device for a retired token", async () => {
+    const { device, renew, bootstrap } = await enrolled();
+    const second = "b".repeat(64);
+    const first = await renew(device.refresh_token, second);
+    expect(first).toMatchObject({ status: 200, body: { access_token: expect.any(String), expires_at: new Date(now + 15 * 60_000).toISOString() } });
+    expect((await bootstrap(first.body.access_token)).body.user).toMatchObject({ email: "rosa@radio.pe" });
+    // The answer was lost: the same pair comes again and is accepted.
+    const replay = await renew(device.refresh_token, second);
+    expect(replay.status).toBe(200);
+    expect((await renew(second, "c".repeat(64))).status).toBe(200);
+    // The first token, retired two rotations ago, comes back: someone holds a copy.
+    expect(await renew(device.refresh_token, "d".repeat(64))).toMatchObject({ status: 401, body: { message: "Equipo no autorizado." } });
+    expect((await renew("c".repeat(64), "e".repeat(64))).status).toBe(401);
+    expect((await bootstrap(replay.body.access_token)).status).toBe(401);
+  });
+
+  it.each([
+    ["an unknown device", { device_id: "nadie", refresh_token: "a".repeat(64), next_refresh_token: "b".repeat(64) }, 401],
+    ["a next token of another form", { refresh_token: "x", next_refresh_token: "B".repeat(64) }, 422],
+  ])("refuses %s", async (_case, fields, status) => {
+    const { device } = await enrolled();
+    const answer = await raw("/api/auth/desktop/refresh", { method: "POST", body: JSON.stringify({ device_id: device.device_id, ...fields }) });
+    expect(answer.status).toBe(status);
+  });
+
+  it("ends access tokens at their expiry and at revocation", async () => {
+    const { device, renew, bootstrap } = await enrolled();
+    const token = (await renew(device.refresh_token, "b".repeat(64))).body.access_token as string;
+    now += 15 * 60_000;
+    expect((await bootstrap(token)).status).toBe(401);
+    const next = (await renew("b".repeat(64), "c".repeat(64))).body.access_token as string;
+    expect((await raw("/api/auth/desktop/revoke", { method: "POST", headers: { Authorization: `Bearer ${next}` } })).status).toBe(200);
+    expect((await bootstrap(next)).status).toBe(401);
+    expect((await renew("c".repeat(64), "d".repeat(64))).status).toBe(401);
+  });
+});
+
+describe("stations", () => {
+  it("creates one station per account, its creator the owner; a second creation answers 409", async () => {
+    const remote = await register();
+    const created = await post(remote, "/api/stations", { name: "  Radio Sur  " });
+    expect(created).toMatchObject({ status: 201, body: { id: expect.any(String), name: "Radio Sur", pivot: { is_owner: true, can_edit: true } } });
+    expect(await post(remote, "/api/stations", { name: "Otra" })).toMatchObject({ status: 409 });
+    expect((await remote.bootstrap()).stations).toEqual([created.body]);
+    const id = encodeURIComponent(created.body.id);
+    expect(await (await remote.request(`/api/stations/${id}/members`)).json()).toEqual({
+      members: [{ id: expect.any(Number), name: "Rosa Huamán", email: "rosa@radio.pe", pivot: { is_owner: true, can_edit: true } }],
+    });
+    const other = await register({ email: "otra@radio.pe" });
+    expect((await other.request(`/api/stations/${id}/members`)).status).toBe(403);
+    expect((await remote.request("/api/stations/nada/members")).status).toBe(404);
+  });
+
+  it("applies an operation once, and answers the snapshot with its tag or 304", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const sync = `/api/stations/${id}/desktop-sync`;
+    const first = await remote.request(sync);
+    const tag = first.headers.get("etag")!;
+    const snapshot = await first.json();
+    expect(snapshot).toMatchObject({ schema: 1, station_id: id, playlists: [], programs: [], events: [], "cue-processing": { version: 1, settings: {} }, pads: { version: 1, groups: [] } });
+    expect(tag).toBe(`"${snapshot.revision}"`);
+    expect((await remote.request(sync, { headers: { "If-None-Match": tag } })).status).toBe(304);
+
+    const operation = { operation_id: "op-1", resource: "playlists", method: "POST", record_id: "p1", restore: false, body: { name: "Mañanas", items: [], version: 1 } };
+    for (let time = 0; time < 2; time++) expect(await post(remote, sync, operation)).toEqual({ status: 200, body: { operation_id: "op-1" } });
+    const rename = { ...operation, operation_id: "op-2", method: "PUT", body: { name: "Tardes" } };
+    expect((await post(remote, sync, rename)).status).toBe(200);
+    expect((await post(remote, sync, rename)).status).toBe(200);
+    const stale = await remote.request(sync, { headers: { "If-None-Match": tag } });
+    expect(stale.status).toBe(200);
+    const changed = await stale.json();
+    expect(changed.playlists).toEqual([{ id: "p1", name: "Tardes", items: [], version: 1 }]);
+    expect(stale.headers.get("etag")).not.toBe(tag);
+    expect((await remote.request(sync, { headers: { "If-None-Match": stale.headers.get("etag")! } })).status).toBe(304);
+  });
+
+  it.each([
+    ["a body that is not JSON", "{", 400],
+    ["an operation without id", JSON.stringify({ resource: "playlists", method: "POST", body: {} }), 400],
+    ["an unknown resource", JSON.stringify({ operation_id: "x1", resource: "usuarios", method: "PUT", record_id: null, body: {} }), 422],
+    ["a change of a record the service lacks", JSON.stringify({ operation_id: "x2", resource: "events", method: "PUT", record_id: "e9", body: {} }), 404],
+  ])("refuses %s", async (_case, body, status) => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const answer = await remote.request(`/api/stations/${id}/desktop-sync`, { method: "POST", contentType: "application/json", body });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it("stores plays once by their id and answers empty station reads in their shapes", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    for (let time = 0; time < 2; time++) {
+      const answer = await remote.request(`/api/stations/${id}/song-plays/play-1`, { method: "PUT", contentType: "application/json", body: JSON.stringify({ asset_id: "a1" }) });
+      expect(answer.status).toBe(200);
+    }
+    expect(service.store.plays(id, "song-plays")).toHaveLength(1);
+    const reads = {
+      "song-promotions": { promotions: [] }, "advertising-banners": { banners: [] },
+      "marketplace/news/manifest": { event: null, editions: [], recipes: [] }, "cue-processing": { version: 1, settings: {} },
+    };
+    for (const [resource, expected] of Object.entries(reads)) expect(await (await remote.request(`/api/stations/${id}/${resource}`)).json()).toEqual(expected);
+    expect(await (await remote.request("/api/app-update")).json()).toEqual({ active: false, version: null });
+  });
+
+  it("keeps accounts, stations and copies in its database across a restart", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    service.close();
+    open();
+    const again = await client();
+    expect(await post(again, "/api/auth/login", { email: "rosa@radio.pe", password: "clave1234" })).toMatchObject({
+      status: 200, body: { stations: [{ id, name: "Radio Sur", pivot: { is_owner: true, can_edit: true } }] },
+    });
+    expect((await again.request(`/api/stations/${id}/desktop-sync`)).status).toBe(200);
+  });
+});
+
+describe("reference data", () => {
+  it("lists countries in Spanish with dial codes, and Peru's districts under their provinces", async () => {
+    const { countries } = (await raw("/api/locations/countries")).body as { countries: Array<{ code: string; name: string; dial_code: string }> };
+    expect(countries.find((country) => country.code === "PE")).toEqual({ code: "PE", name: "Perú", dial_code: "51" });
+    expect(countries.find((country) => country.code === "ES")).toEqual({ code: "ES", name: "España", dial_code: "34" });
+    expect(countries.map((country) => country.name)).toEqual([...countries.map((country) => country.name)].sort(new Intl.Collator("es").compare));
+    const { locations } = (await raw("/api/locations/peru")).body as { locations: Array<Record<string, string>> };
+    expect(locations).toContainEqual({ department_ubigeo: "15", department: "Lima", province_ubigeo: "1501", province: "Lima", district_ubigeo: "150122", district: "Miraflores" });
+    expect(new Set(locations.map((row) => row.department_ubigeo)).size).toBe(25);
+  });
+
+  it("computes a zone's offset rules from the runtime's zone data", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const rules = async (zone: string) => remote.request(`/api/stations/${id}/desktop-sync/timezone?zone=${encodeURIComponent(zone)}`);
+    const madrid = (await (await rules("Europe/Madrid")).json()) as { zone: string; segments: Array<[number, number, number]> };
+    expect(madrid.zone).toBe("Europe/Madrid");
+    const at = (t: number) => madrid.segments.find(([start, end]) => start <= t && t < end)![2];
+    expect([at(Date.UTC(2026, 0, 15) / 1000), at(Date.UTC(2026, 6, 15) / 1000)]).toEqual([3600, 7200]);
+    // Summer time of 2026 starts at 01:00 UTC on 29 March.
+    expect([at(Date.UTC(2026, 2, 29, 1) / 1000 - 1), at(Date.UTC(2026, 2, 29, 1) / 1000)]).toEqual([3600, 7200]);
+    madrid.segments.slice(1).forEach((segment, index) => expect(segment[0]).toBe(madrid.segments[index]![1]));
+    expect(madrid.segments.at(-1)![1]).toBe(253_402_300_800);
+    expect((await rules("Marte/Olimpo")).status).toBe(422);
+  });
+});
