@@ -30,7 +30,7 @@ async function client(): Promise<RemoteClient> {
   return remote;
 }
 
-async function post(remote: RemoteClient, pathname: string, body: unknown): Promise<{ status: number; body: Record<string, any> }> {
+async function post(remote: RemoteClient, pathname: string, body: unknown): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
   const answer = await remote.request(pathname, { method: "POST", contentType: "application/json", body: JSON.stringify(body) });
   return { status: answer.status, body: answer.status === 304 ? {} : await answer.json() };
 }
@@ -42,7 +42,7 @@ async function register(fields: Record<string, unknown> = {}): Promise<RemoteCli
 }
 
 /** A direct exchange with the service, without the remote client's rules. */
-async function raw(pathname: string, init: RequestInit = {}): Promise<{ status: number; body: any }> {
+async function raw(pathname: string, init: RequestInit = {}): Promise<{ status: number; body: ReturnType<typeof JSON.parse> }> {
   const answer = await service.handle(new Request(`${ORIGIN}${pathname}`, init));
   return { status: answer.status, body: answer.status === 304 ? null : await answer.json() };
 }
