@@ -4,7 +4,7 @@ import { readRegistration } from "./registration.ts";
 import { csrfOf, digest, hashPassword, newSecret, passwordMatches, sameSecret } from "./secrets.ts";
 import { ServiceStore, type DeviceRow, type UserRow } from "./service-store.ts";
 import { Refusal, applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
-import { knownZone, zoneSegments } from "./zone-rules.ts";
+import { zoneSegmentsOffThread } from "./zone-rules.ts";
 
 export const SESSION_COOKIE = "velmoranet_session";
 /** The origin the remote client names when it talks to this service: a reserved name no network resolves. */
@@ -54,12 +54,15 @@ export class LocalService {
   readonly store: ServiceStore;
   now: () => number;
   tokenLifetimeMs: number;
-  private readonly zones = new Map<string, Promise<string>>();
+  private readonly zones = new Map<string, Promise<string | null>>();
 
   constructor(options: LocalServiceOptions) {
     this.store = new ServiceStore(options.file);
     this.now = options.now ?? (() => Date.now());
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? 15 * 60_000;
+    // Made here, at start, so that no request waits while they are built.
+    COUNTRIES ??= JSON.stringify({ countries: countryList() });
+    PERU ??= JSON.stringify({ locations: peruDistricts() });
   }
 
   close(): void {
@@ -95,9 +98,9 @@ export class LocalService {
           this.store.revokeDevice(caller.device.id);
           return json(200, { revoked: true });
         case "GET /api/locations/countries":
-          return json(200, { countries: countryList() }, headers);
+          return new Response(COUNTRIES, { status: 200, headers: { "Content-Type": "application/json", ...headers } });
         case "GET /api/locations/peru":
-          return json(200, { locations: peruDistricts() }, headers);
+          return new Response(PERU, { status: 200, headers: { "Content-Type": "application/json", ...headers } });
         case "GET /api/app-update":
           if (!caller.user) return json(401, { message: "Inicia sesión en Velmoranet." }, headers);
           return json(200, { active: false, version: null }, headers);
@@ -317,21 +320,29 @@ export class LocalService {
 
   /** The zone's offset rules from the runtime's time-zone data, computed once and kept. */
   private async zoneRules(zone: string): Promise<Response> {
-    if (!knownZone(zone)) return json(422, { message: "Zona horaria no válida." });
+    const unknown = () => json(422, { message: "Zona horaria no válida." });
+    if (zone.length < 1 || zone.length > 64) return unknown();
     let rules = this.zones.get(zone);
     if (!rules) {
       const stored = this.store.zoneRules(zone);
-      rules = stored !== undefined ? Promise.resolve(stored) : zoneSegments(zone).then((segments) => {
+      rules = stored !== undefined ? Promise.resolve(stored) : zoneSegmentsOffThread(zone).then((segments) => {
+        if (segments === null) return null;
         const text = JSON.stringify(segments);
         this.store.putZoneRules(zone, text);
         return text;
       });
       this.zones.set(zone, rules);
-      rules.catch(() => this.zones.delete(zone));
+      rules.then((text) => text ?? this.zones.delete(zone), () => this.zones.delete(zone));
     }
-    return new Response(`{"zone":${JSON.stringify(zone)},"segments":${await rules}}`, { status: 200, headers: { "Content-Type": "application/json" } });
+    const text = await rules;
+    if (text === null) return unknown();
+    return new Response(`{"zone":${JSON.stringify(zone)},"segments":${text}}`, { status: 200, headers: { "Content-Type": "application/json" } });
   }
 }
+
+// The two location lists never change while the program runs: their JSON is made once, by the first service.
+let COUNTRIES: string | null = null;
+let PERU: string | null = null;
 
 /** A hash that matches no password, for sign-ins of unknown addresses. */
 const DECOY = { hash: Buffer.alloc(64).toString("base64"), salt: randomBytes(16).toString("base64") };

@@ -152,7 +152,8 @@ export class ServiceStore {
 
   constructor(file: string) {
     this.db = new DatabaseSync(file);
-    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;");
+    // Small checkpoints: a commit that runs one holds the main thread only briefly.
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 100; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;");
     this.db.exec(SCHEMA);
   }
 

@@ -1,3 +1,5 @@
+import { Worker } from "node:worker_threads";
+
 /** The offset rules of one zone: [start s, end s, UTC offset s], sorted, each ending where the next begins. */
 export type ZoneSegments = Array<[number, number, number]>;
 
@@ -10,10 +12,8 @@ const SCAN_FROM = Date.UTC(1900, 0, 1) / 1000;
 const SCAN_TO = Date.UTC(2200, 0, 1) / 1000;
 /** No zone changes its offset twice within a week. */
 const STEP = 7 * 86_400;
-/** Offsets read before the scan lets other work run. */
-const SLICE = 400;
 
-/** True when the runtime's time-zone data knows the zone. */
+/** True when the runtime's time-zone data knows the zone (its first use loads that data: about 20 ms). */
 export function knownZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat("en", { timeZone: zone });
@@ -41,16 +41,14 @@ function offsetReader(zone: string): (t: number) => number {
 
 /**
  * The zone's offsets from the runtime's time-zone data, found by reading the offset every week and
- * narrowing each change down to its second. The scan yields to other work between slices.
+ * narrowing each change down to its second. It takes about 100 ms: `zoneSegmentsOffThread` runs it.
  */
-export async function zoneSegments(zone: string): Promise<ZoneSegments> {
+export function zoneSegments(zone: string): ZoneSegments {
   const offsetAt = offsetReader(zone);
   const segments: ZoneSegments = [];
   let start = FIRST;
   let previous = offsetAt(SCAN_FROM);
-  let read = 0;
   for (let t = SCAN_FROM + STEP; t <= SCAN_TO; t += STEP) {
-    if (++read % SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
     const offset = offsetAt(t);
     if (offset === previous) continue;
     // The first second with the new offset lies in (t - STEP, t].
@@ -67,4 +65,20 @@ export async function zoneSegments(zone: string): Promise<ZoneSegments> {
   }
   segments.push([start, END_OF_CALENDAR, previous]);
   return segments;
+}
+
+const WORKER = new URL("./zone-rules-worker.ts", import.meta.url);
+
+/**
+ * `zoneSegments` in a worker thread of its own, which ends once it has answered: null for a zone the
+ * time-zone data does not know. The main thread never loads that data.
+ */
+export function zoneSegmentsOffThread(zone: string): Promise<ZoneSegments | null> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER, { workerData: { zone } });
+    let segments: ZoneSegments | null | undefined;
+    worker.once("message", (answer: ZoneSegments | null) => (segments = answer));
+    worker.once("error", reject);
+    worker.once("exit", () => (segments !== undefined ? resolve(segments) : reject(new Error(`No se pudieron calcular las reglas de ${zone}.`))));
+  });
 }
