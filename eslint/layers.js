@@ -65,6 +65,8 @@ export const LAYERS = {
   "ui/booth": ["ui/services"],
   "ui/panel": ["ui/services"],
   "ui/admin": ["ui/services"],
+  // The root, the route table and its guards mount the screens, so they stand above them.
+  "ui/shell/root": ["ui/account", "ui/booth", "ui/panel", "ui/admin"],
   // The stand-alone scripts of the public site import nothing of the application.
   "ui/site": [PACKAGES],
   // AudioWorklet modules: nothing of ui/ at run time.

@@ -12,7 +12,7 @@ import { headless, userEnvironment, withoutDisplay } from "../support/environmen
 import { tempFolder } from "../support/temp-folder.ts";
 import { until } from "../support/until.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
-import { readWithoutGesture, ready } from "../support/windows.ts";
+import { loadedAt, readWithoutGesture, ready } from "../support/windows.ts";
 
 const NODE = process.execPath;
 const MAIN = path.resolve(import.meta.dirname, "../../src/main.ts");
@@ -83,7 +83,9 @@ describe("startHost", () => {
     expect(host.windowHost.env.DISPLAY).toMatch(/^:\d+$/);
     const booth = host.windows.boothWindow()!;
     await ready(booth);
-    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(await loadedAt(booth)).toBe(`${ORIGIN}/app/cabina`);
+    // Signed out, the route table shows the login in place of the booth's address.
+    expect(booth.url()).toBe(`${ORIGIN}/app/login`);
     expect(await booth.bounds()).toMatchObject({ width: 1500, height: 900 });
     // An app window: no tab strip or toolbar above the page.
     expect(await booth.page.evaluate(() => outerHeight - innerHeight)).toBeLessThan(60);
@@ -158,7 +160,7 @@ describe("closing", () => {
     return { host, dialogs, exits, home };
   }
   // Nothing here may count as a user gesture: the page must owe its activation to the host alone.
-  const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "document.querySelector('h1')?.textContent")) === "Velmora");
+  const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "document.querySelector('#root h1') !== null")) === true);
 
   it("asks the close question before a booth nobody clicked has gone", async () => {
     const { host, dialogs, exits } = await started();
@@ -187,7 +189,7 @@ describe("closing", () => {
     const reopened = host.windows.boothWindow()!;
     expect(reopened).not.toBe(booth);
     await shown(reopened);
-    expect(reopened.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(await readWithoutGesture(reopened, 'performance.getEntriesByType("navigation")[0].name')).toBe(`${ORIGIN}/app/cabina`);
     expect(host.windows.panelWindow()).toBe(panel);
     expect(exits).toEqual([]);
   });

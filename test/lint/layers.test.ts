@@ -33,7 +33,11 @@ describe("layer imports", () => {
       "ui/panel/StationPanelShell.tsx",
       'import "../shell/session.tsx"; import "../kit/rows.ts"; import "react-router";',
     ],
-    ["ui/shell/main.tsx", 'import "./shell.css"; import "react-dom/client";'],
+    ["ui/shell/root/main.tsx", 'import "../shell.css"; import "react-dom/client";'],
+    [
+      "ui/shell/root/guards.tsx",
+      'import "../../panel/StationPanelShell.tsx"; import "../../account/FirstStationScreen.tsx"; await import("../../admin/admin-area.tsx");',
+    ],
     ["ui/services/stream-capture.ts", 'new URL("../../audio/capture-worklet.ts", import.meta.url);'],
     ["audio/capture-worklet.ts", 'import type { Frame } from "../ui/engine/frames.ts"; import "../common/origin.ts";'],
     [
@@ -116,6 +120,9 @@ describe("layer imports", () => {
       "ui/engine no puede importar ui/panel.",
     ],
     ["ui/kit/rows.ts", 'import "../shell/signals.ts";', "ui/kit no puede importar ui/shell."],
+    // The route table mounts the screens: nothing below it imports it, not even the rest of ui/shell.
+    ["ui/shell/session.tsx", 'import "./root/AppRoutes.tsx";', "ui/shell no puede importar ui/shell/root."],
+    ["ui/panel/StationPanelShell.tsx", 'import "../shell/root/guards.tsx";', "ui/panel no puede importar ui/shell/root."],
     ["ui/site/analytics.ts", 'import "../kit/rows.ts";', "ui/site no puede importar ui/kit."],
     ["ui/site/theme-init.ts", 'import "../../common/origin.ts";', "ui/site no puede importar common."],
     [

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { build, type Rolldown } from "vite";
@@ -48,24 +48,35 @@ function bundle(entry: string): Promise<string> {
 /**
  * Component pages for the tests of one file. `open(entry)` bundles a UI entry module (it mounts itself
  * into `#root`) and opens it in a real Chromium page on the application's origin, with storage of its
- * own; `/api/` requests are answered by `api`. Pages close after their test, the browser after the file.
+ * own; `/api/` requests are answered by `api`. `open.sibling(page, entry, path)` opens the entry in a
+ * second page of the same context (shared window storage, same answers), as the second window of the
+ * application. Pages close after their test, the browser after the file.
  */
-export function useComponentPages(): (entry: string, options?: ComponentPageOptions) => Promise<Page> {
+export function useComponentPages(): ComponentPages {
   let browser: Promise<Browser> | null = null;
   const pages: Page[] = [];
+  const origins = new WeakMap<BrowserContext, string>();
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.context().close();
   });
   afterAll(async () => {
     await (await browser?.catch(() => null))?.close();
   });
-  return async (entry, options = {}) => {
+  const load = async (page: Page, entry: string, origin: string, at: string) => {
     const code = bundle(entry);
+    await page.goto(`${origin}${at}`);
+    await page.addScriptTag({ content: await code });
+    return page;
+  };
+  const open = async (entry: string, options: ComponentPageOptions = {}) => {
+    bundle(entry);
     browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless });
     const origin = options.origin ?? ORIGIN;
-    const page = await (await browser).newPage({ viewport: options.viewport ?? { width: 1000, height: 700 } });
+    const context = await (await browser).newContext({ viewport: options.viewport ?? { width: 1000, height: 700 } });
+    const page = await context.newPage();
     pages.push(page);
-    await page.route("**/*", async (route) => {
+    origins.set(page.context(), origin);
+    await page.context().route("**/*", async (route) => {
       const url = new URL(route.request().url());
       if (url.origin !== origin) return route.abort();
       if (url.pathname.startsWith("/api/")) {
@@ -74,8 +85,15 @@ export function useComponentPages(): (entry: string, options?: ComponentPageOpti
       }
       return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
     });
-    await page.goto(`${origin}${options.path ?? "/componente"}`);
-    await page.addScriptTag({ content: await code });
-    return page;
+    return load(page, entry, origin, options.path ?? "/componente");
   };
+  open.sibling = async (page: Page, entry: string, at = "/componente") =>
+    load(await page.context().newPage(), entry, origins.get(page.context()) ?? ORIGIN, at);
+  return open;
+}
+
+export interface ComponentPages {
+  (entry: string, options?: ComponentPageOptions): Promise<Page>;
+  /** A second page of `page`'s context, with `entry` loaded at `at`. */
+  sibling(page: Page, entry: string, at?: string): Promise<Page>;
 }

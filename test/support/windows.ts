@@ -86,9 +86,14 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
   };
 }
 
-/** Resolves once the window shows the application's page. */
+/** Resolves once the window shows the application's page past its loading form (a route's heading). */
 export function ready(window: HostWindow): Promise<unknown> {
-  return window.page.waitForFunction(() => document.querySelector("h1")?.textContent === "Velmora");
+  return window.page.waitForFunction(() => document.querySelector("#root h1") !== null);
+}
+
+/** The address the window's document was loaded at (the route table may have replaced the address since). */
+export function loadedAt(window: HostWindow): Promise<string> {
+  return window.page.evaluate(() => performance.getEntriesByType("navigation")[0]!.name);
 }
 
 /**

@@ -10,7 +10,7 @@ import { ScriptedDialogs } from "../support/dialogs.ts";
 import { OnlineService } from "../support/online-service.ts";
 import { headless, userEnvironment } from "../support/environment.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
-import { ready } from "../support/windows.ts";
+import { loadedAt, ready } from "../support/windows.ts";
 import { until } from "../support/until.ts";
 
 let host: Host;
@@ -103,6 +103,7 @@ describe("desktop bridge", () => {
 
   it("opens configuration routes and booth links in the panel, never in the booth", async () => {
     const panel = await openPanel();
+    const boothAddress = booth.url();
     await booth.page.evaluate(() => {
       const desktop = (window as unknown as { velmoraDesktop: Record<string, (route: string) => void> }).velmoraDesktop;
       desktop.openConfiguration("/app/cabina?emisora=2");
@@ -119,7 +120,8 @@ describe("desktop bridge", () => {
       link.click();
     });
     await until(() => panel.url() === `${ORIGIN}/app/pads`);
-    expect(booth.url()).toBe(`${ORIGIN}/app/cabina`);
+    expect(await loadedAt(booth)).toBe(`${ORIGIN}/app/cabina`);
+    expect(booth.url()).toBe(boothAddress);
     expect(dialogs.asked).toEqual([]);
   });
 

@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./AppRoot.tsx";
-import "./shell.css";
+import "../shell.css";
 
 const container = document.getElementById("root");
 if (container) {
