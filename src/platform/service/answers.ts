@@ -1,0 +1,19 @@
+/** A JSON answer of the service. */
+export const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+  new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json", ...headers } });
+
+/** The request's JSON object; anything else counts as an empty one. */
+export async function readJson(request: Request): Promise<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse((await request.text()) || "{}");
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The time of a service, and how long its access tokens last; tests move both. */
+export interface ServiceClock {
+  now(): number;
+  tokenLifetimeMs: number;
+}
