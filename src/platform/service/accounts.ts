@@ -11,6 +11,8 @@ const FAILURE_WINDOW_MS = 60_000;
 const MAX_FAILURES = 5;
 const DEVICE_LABEL = "Equipo de la cabina";
 const REFRESH_TOKEN = /^[0-9a-f]{64}$/;
+/** A device that has not renewed its access for this long must be enrolled again. */
+const DEVICE_IDLE_MS = 90 * 86_400_000;
 
 /** Who is asking: through a device's bearer token, the cookie session, or nobody yet. */
 export interface Caller {
@@ -121,6 +123,10 @@ export class Accounts {
   refresh(sent: Record<string, unknown>): Response {
     const device = typeof sent.device_id === "string" ? this.store.device(sent.device_id) : undefined;
     if (!device || device.revoked) return json(401, { message: "Equipo no autorizado." });
+    if (this.clock.now() - (device.renewed_at ?? device.created_at) > DEVICE_IDLE_MS) {
+      this.store.revokeDevice(device.id);
+      return json(401, { message: "Equipo no autorizado." });
+    }
     const next = typeof sent.next_refresh_token === "string" ? sent.next_refresh_token : "";
     if (!REFRESH_TOKEN.test(next)) return json(422, { message: "Token siguiente no válido." });
     const current = digest(typeof sent.refresh_token === "string" ? sent.refresh_token : "");
@@ -130,7 +136,7 @@ export class Accounts {
         this.store.revokeDevice(device.id);
         return json(401, { message: "Equipo no autorizado." });
       }
-      this.store.rotate(device.id, current, digest(next));
+      this.store.rotate(device.id, current, digest(next), this.clock.now());
     }
     const token = newSecret();
     const now = this.clock.now();

@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS devices (
   rotated_from TEXT,
   rotated_to TEXT,
   revoked INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  renewed_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -127,6 +128,8 @@ export interface DeviceRow {
   rotated_from: string | null;
   rotated_to: string | null;
   revoked: number;
+  created_at: number;
+  renewed_at: number | null;
 }
 
 export interface NewUser {
@@ -155,6 +158,9 @@ export class ServiceStore {
     // Small checkpoints: a commit that runs one holds the main thread only briefly.
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 100; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 2000;");
     this.db.exec(SCHEMA);
+    // Databases made before devices noted their last renewal.
+    const columns = this.db.prepare("PRAGMA table_info(devices)").all() as Array<{ name: string }>;
+    if (!columns.some((column) => column.name === "renewed_at")) this.db.exec("ALTER TABLE devices ADD COLUMN renewed_at INTEGER");
   }
 
   close(): void {
@@ -219,6 +225,11 @@ export class ServiceStore {
     return this.get<UserRow>("SELECT * FROM users WHERE email = ? COLLATE BINARY", email);
   }
 
+  /** The user of that e-mail, whatever its letter case. */
+  userByEmailAnyCase(email: string): UserRow | undefined {
+    return this.get<UserRow>("SELECT * FROM users WHERE email = ?", email);
+  }
+
   user(id: number): UserRow | undefined {
     return this.get<UserRow>("SELECT * FROM users WHERE id = ?", id);
   }
@@ -264,8 +275,8 @@ export class ServiceStore {
     return this.get<DeviceRow>("SELECT * FROM devices WHERE id = ?", id);
   }
 
-  rotate(id: string, from: string, to: string): void {
-    this.run("UPDATE devices SET refresh_hash = ?, rotated_from = ?, rotated_to = ? WHERE id = ?", to, from, to, id);
+  rotate(id: string, from: string, to: string, now: number): void {
+    this.run("UPDATE devices SET refresh_hash = ?, rotated_from = ?, rotated_to = ?, renewed_at = ? WHERE id = ?", to, from, to, now, id);
   }
 
   revokeDevice(id: string): void {

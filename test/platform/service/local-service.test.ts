@@ -178,6 +178,14 @@ describe("this computer's enrolment", () => {
     expect((await bootstrap(next)).status).toBe(401);
     expect((await renew("c".repeat(64), "d".repeat(64))).status).toBe(401);
   });
+
+  it("ends a device that has not renewed its access for 90 days", async () => {
+    const { device, renew } = await enrolled();
+    now += 89 * 86_400_000;
+    expect((await renew(device.refresh_token, "b".repeat(64))).status).toBe(200);
+    now += 90 * 86_400_000 + 1;
+    expect(await renew("b".repeat(64), "c".repeat(64))).toMatchObject({ status: 401, body: { message: "Equipo no autorizado." } });
+  });
 });
 
 describe("stations", () => {
@@ -194,6 +202,23 @@ describe("stations", () => {
     const other = await register({ email: "otra@radio.pe" });
     expect((await other.request(`/api/stations/${id}/members`)).status).toBe(403);
     expect((await remote.request("/api/stations/nada/members")).status).toBe(404);
+  });
+
+  it("lets the owner give another account access, with or without edit rights", async () => {
+    const owner = await register();
+    const { id } = (await post(owner, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const members = `/api/stations/${encodeURIComponent(id)}/members`;
+    const other = await register({ email: "otra@radio.pe", name: "Otra Persona" });
+    expect(await post(owner, members, { email: "nadie@radio.pe", can_edit: true })).toMatchObject({ status: 422, body: { errors: { email: expect.any(Array) } } });
+    expect(await post(owner, members, { email: "OTRA@radio.pe", can_edit: false })).toMatchObject({
+      status: 201, body: { member: { name: "Otra Persona", pivot: { is_owner: false, can_edit: false } } },
+    });
+    expect((await other.bootstrap()).stations).toEqual([{ id, name: "Radio Sur", pivot: { is_owner: false, can_edit: false } }]);
+    expect((await post(other, members, { email: "rosa@radio.pe", can_edit: true })).status).toBe(403);
+    const operation = { operation_id: "o1", resource: "transitions", method: "PUT", record_id: null, restore: false, body: { settings: {} } };
+    expect((await post(other, `/api/stations/${id}/desktop-sync`, operation)).status).toBe(403);
+    expect(await post(owner, members, { email: "otra@radio.pe", can_edit: true })).toMatchObject({ status: 200, body: { member: { pivot: { can_edit: true } } } });
+    expect((await post(other, `/api/stations/${id}/desktop-sync`, operation)).status).toBe(200);
   });
 
   it("applies an operation once, and answers the snapshot with its tag or 304", async () => {
