@@ -1,5 +1,6 @@
 // The catalogue worker: save/load round trips, start plus migration of a 100k-track first-schema
-// database, and a folder-index listing of a 10k-row folder in it.
+// database, and a folder-index listing of a 10k-row folder in it beside the bare SQL statement of that
+// listing (the same range of the folder index, read as arrays).
 // Targets: p95 round trip under 2 ms, start under 300 ms, listing under 20 ms.
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -7,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { LocalCatalogue } from "../src/catalogue/local-catalogue.ts";
-import { folderIndexRows } from "../src/catalogue/worker/folder-index.ts";
+import { SQL, folderIndexRows } from "../src/catalogue/worker/folder-index.ts";
 import { openCatalogueDatabase } from "../src/catalogue/worker/schema.ts";
 import { firstSchemaDatabase } from "../test/support/catalogue.ts";
 
@@ -60,10 +61,17 @@ try {
   const firstRows = folderIndexRows(db, "/música/Género 3").length;
   const firstListing = performance.now() - started;
   const listings: number[] = [];
-  for (let i = 0; i < 20; i++) {
+  const bare: number[] = [];
+  const statement = db.prepare(SQL.keyRange);
+  statement.setReturnArrays(true);
+  for (let i = 0; i < 40; i++) {
+    const folder = `Género ${i % FOLDERS}`;
     started = performance.now();
-    folderIndexRows(db, `/música/Género ${i % FOLDERS}`);
+    folderIndexRows(db, `/música/${folder}`);
     listings.push(performance.now() - started);
+    started = performance.now();
+    statement.all("root", 1, 1, `${folder}/`, `${folder}0`);
+    bare.push(performance.now() - started);
   }
   db.close();
 
@@ -71,7 +79,9 @@ try {
   console.log(`start with migration of ${TRACKS} first-schema tracks: ${ms(migration)}  (target < 300 ms)`);
   console.log(`start of the migrated database: ${ms(restart)}  (${(restart / migration).toFixed(2)} of the first start)`);
   console.log(`folder listing of ${firstRows} rows, computing ${TRACKS} path keys first: ${ms(firstListing)}`);
-  console.log(`folder listing of ${firstRows} rows: p50 ${ms(percentile(listings, 0.5))}  max ${ms(Math.max(...listings))}  (target < 20 ms)`);
+  const [listing, statementOnly] = [percentile(listings, 0.5), percentile(bare, 0.5)];
+  console.log(`folder listing of ${firstRows} rows: p50 ${ms(listing)}  max ${ms(Math.max(...listings))}  (target < 20 ms)`);
+  console.log(`its bare SQL statement: p50 ${ms(statementOnly)}  (the listing takes ${(listing / statementOnly).toFixed(2)}× the statement)`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

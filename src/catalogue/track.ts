@@ -9,7 +9,8 @@ export interface TrackRow {
   bytes: number;
   modified: number;
   available: number;
-  scope_path: string | null;
+  /** The folder key; rows read by a folder query leave it out. */
+  scope_path?: string | null;
   metadata: string;
   overrides: string;
   metadata_version: number;

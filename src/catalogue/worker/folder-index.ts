@@ -15,8 +15,10 @@ const INSTALL = [
    BEGIN UPDATE tracks SET scope_path = NULL WHERE id = NEW.id; END`,
 ];
 
-const TRACK_COLUMNS =
-  "id, root_id, relative, title, bytes, modified, available, scope_path, metadata, overrides, metadata_version";
+// The columns of a track record. The root id is the one asked for and the key is not needed by any
+// reader, so neither is read back.
+const TRACK_COLUMNS = "id, relative, title, bytes, modified, available, metadata, overrides, metadata_version";
+type TrackCells = [string, string, string, number, number, number, string, string, number];
 
 export const SQL = {
   missingKeys: "SELECT id, relative FROM tracks WHERE scope_path IS NULL",
@@ -82,19 +84,34 @@ export function folderIndexRows(db: DatabaseSync, folder: string, options: Folde
   const lowest = availableOnly ? 1 : 0;
   const rows: TrackRow[] = [];
   const after = String.fromCharCode(path.sep.charCodeAt(0) + 1);
-  const withDirectory = (directory: string, found: Record<string, unknown>[]) => {
-    for (const row of found) {
-      row.directory = directory;
-      rows.push(row as unknown as TrackRow);
+  // Rows come as arrays and become records of one shape here: a large folder is read about twice as
+  // fast as with the driver's own objects.
+  const read = (sql: string, root: { id: string; directory: string }, ...values: Array<string | number>) => {
+    const statement = db.prepare(sql);
+    statement.setReturnArrays(true);
+    for (const cells of statement.all(root.id, lowest, 1, ...values) as unknown as TrackCells[]) {
+      rows.push({
+        id: cells[0],
+        root_id: root.id,
+        relative: cells[1],
+        title: cells[2],
+        bytes: cells[3],
+        modified: cells[4],
+        available: cells[5],
+        metadata: cells[6],
+        overrides: cells[7],
+        metadata_version: cells[8],
+        directory: root.directory,
+      });
     }
   };
   for (const root of db.prepare(SQL.roots).all() as Array<{ id: string; directory: string }>) {
     if (root.directory === folder || confined(folder, root.directory)) {
-      withDirectory(root.directory, db.prepare(SQL.wholeRoot).all(root.id, lowest, 1));
+      read(SQL.wholeRoot, root);
     } else if (confined(root.directory, folder)) {
       const key = cataloguePathKey(path.relative(root.directory, folder));
-      withDirectory(root.directory, db.prepare(SQL.keyRange).all(root.id, lowest, 1, key + path.sep, key + after));
-      if (includeSelf) withDirectory(root.directory, db.prepare(SQL.keyEqual).all(root.id, lowest, 1, key));
+      read(SQL.keyRange, root, key + path.sep, key + after);
+      if (includeSelf) read(SQL.keyEqual, root, key);
     }
   }
   return rows;

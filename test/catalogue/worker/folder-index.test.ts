@@ -72,6 +72,17 @@ describe("folderIndexRows", () => {
     expect([...fileIndex(db, "/m/IDs").keys()].sort()).toEqual(["/m/IDs/Rock/id.mp3", "/m/IDs/hora.mp3"]);
   });
 
+  it("reads every field of a row into its place, without the path key", () => {
+    db.prepare(`INSERT INTO tracks (id, root_id, relative, title, bytes, modified, available, metadata, overrides, metadata_version)
+      VALUES ('full', 'other', 'Jazz/f.mp3', 'Efe', 4321, 1700000000000.25, 1, '{"artist":"A"}', '{"kind":"id"}', 7)`).run();
+    const whole = { id: "full", root_id: "other", relative: "Jazz/f.mp3", title: "Efe", bytes: 4321, modified: 1700000000000.25, available: 1 };
+    const rest = { metadata: '{"artist":"A"}', overrides: '{"kind":"id"}', metadata_version: 7, directory: "/otra" };
+    // Through a range of the key, a whole root and the folder's own path.
+    expect(folderIndexRows(db, "/otra/Jazz").find((row) => row.id === "full")).toEqual({ ...whole, ...rest });
+    expect(folderIndexRows(db, "/otra").find((row) => row.id === "full")).toEqual({ ...whole, ...rest });
+    expect(folderIndexRows(db, "/otra/Jazz/f.mp3", { includeSelf: true })).toEqual([{ ...whole, ...rest }]);
+  });
+
   it("computes a stale key again after another build moved a row", () => {
     expect(ids("/m/Rock")).toContain("rock-a");
     // A build that does not know the key changes only `relative`.
