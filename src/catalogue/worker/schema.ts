@@ -1,5 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { installFolderIndex } from "./folder-index.ts";
+import { installSearchIndex } from "./search-index.ts";
 import { transaction } from "./rows.ts";
 
 // There is no stored schema version: every step creates only what is missing, so any earlier database
@@ -60,6 +61,7 @@ export function openCatalogueDatabase(file: string): DatabaseSync {
         if (!columnsOf(db, added.table).has(added.column)) db.exec(added.sql);
       }
       db.exec(FILE_GRANTS);
+      installSearchIndex(db);
     });
     return db;
   } catch (error) {

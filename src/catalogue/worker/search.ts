@@ -5,17 +5,11 @@ import { applyPatch, validatePatch } from "./patch.ts";
 import { CatalogueError } from "../protocol.ts";
 import { effective, transaction } from "./rows.ts";
 import type { CatalogueTrack } from "../track.ts";
+import { E_ARTIST, E_GENRE, E_KIND, E_TITLE } from "./effective-sql.ts";
+import { SEARCH_INDEX, SEARCH_TEXTS, completeSearchIndex, trigramMatch } from "./search-index.ts";
 
-// Effective values: the user's edit when the overrides hold the key (an explicit null included), else
-// the tag value; the title falls back to the stored title, the kind to `song`.
-const E_TITLE = "COALESCE(json_extract(t.overrides, '$.title'), t.title)";
-/** The same value without decoding the overrides of a track that has none. */
+/** The effective title without decoding the overrides of a track that has none. */
 const E_TITLE_FAST = `CASE WHEN t.overrides = '{}' THEN t.title ELSE ${E_TITLE} END`;
-const E_ARTIST = `CASE WHEN json_type(t.overrides, '$.artist') IS NOT NULL THEN json_extract(t.overrides, '$.artist')
-  ELSE json_extract(t.metadata, '$.artist') END`;
-const E_GENRE = `CASE WHEN json_type(t.overrides, '$.genre') IS NOT NULL THEN json_extract(t.overrides, '$.genre')
-  ELSE json_extract(t.metadata, '$.genre') END`;
-const E_KIND = "COALESCE(json_extract(t.overrides, '$.kind'), 'song')";
 
 const EFFECTIVE = `SELECT t.id, t.root_id, t.relative, t.title, t.bytes, t.modified, t.available, t.metadata,
     t.overrides, t.metadata_version, r.directory, ${E_TITLE} AS e_title, ${E_ARTIST} AS e_artist,
@@ -24,6 +18,8 @@ const EFFECTIVE = `SELECT t.id, t.root_id, t.relative, t.title, t.bytes, t.modif
 
 interface Filters {
   text: boolean;
+  /** The search index can name the candidates: only they are checked. */
+  indexed: boolean;
   plain: boolean;
   kind: boolean;
   artist: boolean;
@@ -35,6 +31,7 @@ interface Filters {
 // texts as written: no quote, backslash or control character, which JSON escapes) the tags are decoded
 // only for rows whose texts hold the query.
 function matching(filters: Filters): string {
+  if (filters.indexed) return indexedMatching(filters);
   const where = ["1"];
   if (filters.loose) where.push("t.root_id IN (SELECT id FROM roots WHERE scope = 'files')");
   if (filters.kind) where.push(`${E_KIND} = $kind`);
@@ -45,6 +42,22 @@ function matching(filters: Filters): string {
     where.push(`(${E_TITLE_FAST} LIKE $pattern ESCAPE '\\' OR (${prefilter}${tags}))`);
   }
   return `SELECT t.id, ${E_TITLE_FAST} AS e_title FROM tracks t WHERE ${where.join(" AND ")}`;
+}
+
+// The same tracks, from the candidates of the search index, checked on their effective texts as the
+// index keeps them; the tracks themselves are read only for a kind or for loose files.
+function indexedMatching(filters: Filters): string {
+  const where = [
+    `${SEARCH_INDEX} MATCH $trigrams`,
+    "(x.title LIKE $pattern ESCAPE '\\' OR x.artist LIKE $pattern ESCAPE '\\' OR x.genre LIKE $pattern ESCAPE '\\')",
+  ];
+  if (filters.loose) where.push("t.root_id IN (SELECT id FROM roots WHERE scope = 'files')");
+  if (filters.kind) where.push(`${E_KIND} = $kind`);
+  if (filters.artist) where.push("x.artist = $artist");
+  // CROSS JOIN keeps this order: the index names the rows, the others are read by rowid.
+  const tracks = filters.kind || filters.loose ? " CROSS JOIN tracks t ON t.rowid = x.rowid" : "";
+  return `SELECT x.id, x.title AS e_title FROM ${SEARCH_INDEX} CROSS JOIN ${SEARCH_TEXTS} x ON x.rowid = ${SEARCH_INDEX}.rowid${tracks}
+    WHERE ${where.join(" AND ")}`;
 }
 
 interface SearchSql {
@@ -129,11 +142,27 @@ function matchOf(args: Record<string, unknown>, loose = false): Match {
   const query = text(args.query);
   const kind = text(args.kind);
   const artist = text(args.artist);
+  const pattern = likePattern(query);
+  const trigrams = trigramMatch(query, pattern);
   return {
-    // eslint-disable-next-line no-control-regex
-    filters: { text: query !== "", plain: /^[^"\\\u0000-\u001f]*$/.test(query), kind: kind !== "", artist: artist !== "", loose },
-    values: { pattern: likePattern(query), kind, artist },
+    filters: {
+      text: query !== "",
+      indexed: trigrams !== null,
+      // eslint-disable-next-line no-control-regex
+      plain: /^[^"\\\u0000-\u001f]*$/.test(query),
+      kind: kind !== "",
+      artist: artist !== "",
+      loose,
+    },
+    values: { pattern, trigrams: trigrams ?? "", kind, artist },
   };
+}
+
+/** The statements of a search and their values, with the search index brought up to date first. */
+export function searchStatements(db: DatabaseSync, args: Record<string, unknown>, loose = false): Match & { sql: SearchSql } {
+  const match = matchOf(args, loose);
+  if (match.filters.indexed) completeSearchIndex(db);
+  return { ...match, sql: searchSql(match.filters) };
 }
 
 function countOf(db: DatabaseSync, sql: SearchSql, values: Record<string, string>): number {
@@ -150,8 +179,7 @@ export function search(db: DatabaseSync, args: Record<string, unknown>): { total
   const limit = Math.trunc(bounded(args.limit, 50, 1, 100));
   // A page past every track answers nothing; the bound keeps the offset an exact integer.
   const page = bounded(args.page, 1, 1, Math.floor(Number.MAX_SAFE_INTEGER / limit), true);
-  const { filters, values } = matchOf(args, args.loose === true);
-  const sql = searchSql(filters);
+  const { values, sql } = searchStatements(db, args, args.loose === true);
   const offset = (page - 1) * limit;
   const found = run(db, sql.page, { ...values, limit, offset }) as Array<{ id: string; total?: number }>;
   // An empty first page means no match; past the end, the total needs a count of its own.
@@ -244,8 +272,7 @@ export function edit(db: DatabaseSync, args: Record<string, unknown>): { updated
 /** The ids and versions of the tracks a search finds, up to `maximum`, read in one query. */
 export function selection(db: DatabaseSync, args: Record<string, unknown>) {
   const maximum = Math.trunc(bounded(args.maximum, 500, 1, 10000));
-  const { filters, values } = matchOf(args);
-  const sql = searchSql(filters);
+  const { values, sql } = searchStatements(db, args);
   const rows = run(db, sql.selection, { ...values, limit: maximum }) as Array<{ id: string; metadata_version: number; total?: number }>;
   const total = rows[0]?.total ?? (rows.length === 0 ? 0 : countOf(db, sql, values));
   return { ids: rows.map((row) => row.id), entries: rows.map((row) => ({ id: row.id, version: row.metadata_version })), total };
