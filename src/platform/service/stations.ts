@@ -29,12 +29,16 @@ export class Stations {
       if (request.method === "POST") return this.createStation(await readJson(request), user);
       return json(405, { message: "Método no permitido." });
     }
-    const [encoded = "", ...rest] = url.pathname.slice("/api/stations/".length).split("/");
-    const stationId = decodeURIComponent(encoded);
+    let segments: string[];
+    try {
+      segments = url.pathname.slice("/api/stations/".length).split("/").map((segment) => decodeURIComponent(segment));
+    } catch {
+      return json(400, { message: "Ruta no válida." });
+    }
+    const [stationId = "", ...route] = segments;
     const member = this.store.membership(stationId, user.id);
     if (!member) return json(this.store.station(stationId) ? 403 : 404, { message: this.store.station(stationId) ? "No tienes acceso a esta emisora." : "Emisora no encontrada." });
     const editor = member.is_owner === 1 || member.can_edit === 1;
-    const route = rest.map((segment) => decodeURIComponent(segment));
     const method = request.method;
     const [resource = "", second, third] = route;
     const station = () => ({ id: member.id, name: this.store.station(stationId)!.name, pivot: { is_owner: member.is_owner === 1, can_edit: member.can_edit === 1 } });

@@ -202,6 +202,7 @@ describe("stations", () => {
     const other = await register({ email: "otra@radio.pe" });
     expect((await other.request(`/api/stations/${id}/members`)).status).toBe(403);
     expect((await remote.request("/api/stations/nada/members")).status).toBe(404);
+    expect((await remote.request("/api/stations/%E0%A4%A/members")).status).toBe(400);
   });
 
   it("lets the owner give another account access, with or without edit rights", async () => {
