@@ -2,6 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import layers from "./eslint/layers.js";
 
+const NATIVE_DIALOGS = ["alert", "confirm", "prompt"];
+const NATIVE_DIALOG_TEXT = "Las ventanas no usan diálogos nativos: pregunta con confirmDialog (ui/shell/confirm-dialog.tsx).";
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".tsbuild/**"] },
   js.configs.recommended,
@@ -12,6 +15,19 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "velmora/layers": "error",
+    },
+  },
+  {
+    // The desktop host answers native dialogs itself: every question in a window goes through confirmDialog.
+    files: ["ui/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...NATIVE_DIALOGS.map((name) => ({ name, message: NATIVE_DIALOG_TEXT }))],
+      "no-restricted-properties": [
+        "error",
+        ...["window", "globalThis", "self", "top", "parent"].flatMap((object) =>
+          NATIVE_DIALOGS.map((property) => ({ object, property, message: NATIVE_DIALOG_TEXT })),
+        ),
+      ],
     },
   },
 );

@@ -81,17 +81,25 @@ describe("local file mark and unsaved changes", () => {
     expect(await page.locator(".local-file-mark > span").textContent()).toBe("Archivo local");
   });
 
-  it("asks before a link leads to another screen, and keeps the page when refused", async () => {
+  it("asks in the page's dialog before a link leads to another screen, and keeps the page when refused", async () => {
     const questions: string[] = [];
-    const answer = { accept: false };
+    const native: string[] = [];
     page.on("dialog", (dialog) => {
-      questions.push(dialog.message());
-      void (answer.accept ? dialog.accept() : dialog.dismiss());
+      native.push(dialog.message());
+      void dialog.dismiss();
     });
+    /** Answers the page's open question with the button named. */
+    const answer = async (button: "Aceptar" | "Cancelar") => {
+      const dialog = page.getByRole("alertdialog");
+      questions.push((await dialog.locator(".confirm-message").textContent()) ?? "");
+      await dialog.getByRole("button", { name: button }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
     const passed = () => page.evaluate(() => (window as unknown as { passed: string[] }).passed);
     await show([]);
     await page.evaluate(() => (window as unknown as { setDirty(value: boolean): void }).setDirty(true));
     await page.getByText("Eventos").click();
+    await answer("Cancelar");
     expect(questions).toEqual([UNSAVED_QUESTION]);
     expect(await passed()).toEqual([]);
 
@@ -99,12 +107,14 @@ describe("local file mark and unsaved changes", () => {
     await page.getByText("Pads aparte").click();
     await page.getByText("Otra página").click();
     expect(await passed()).toEqual(["Pads aparte", "Otra página"]);
-    answer.accept = true;
     await page.getByText("Eventos").click();
+    await answer("Aceptar");
     expect(await passed()).toEqual(["Pads aparte", "Otra página", "Eventos"]);
     expect(questions).toHaveLength(2);
     await page.evaluate(() => (window as unknown as { setDirty(value: boolean): void }).setDirty(false));
     await page.getByText("Eventos").click();
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(questions).toHaveLength(2);
+    expect(native).toEqual([]);
   });
 });
