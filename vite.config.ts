@@ -1,13 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { pageResources } from "./build/resources.ts";
 
 const standalone = new Set(["analytics", "theme-init"]);
 
 export default defineConfig({
   root: "ui",
   base: "/app/",
-  plugins: [react()],
+  plugins: [react(), pageResources()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

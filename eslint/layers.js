@@ -82,6 +82,8 @@ export const LAYERS = {
   test: [ANY],
   bench: [ANY],
   eslint: [ANY],
+  // Build steps of the UI (run by Vite's configuration).
+  build: [ANY],
   // Configuration files at the top of the repository.
   ".": [ANY],
 };

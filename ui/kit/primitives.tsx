@@ -1,11 +1,12 @@
 import type { ReactNode } from "react";
+import type { IconName } from "./icon-names.ts";
 
 /** Shared view primitives of every screen. */
 
 export const ICON_SPRITE = "/app/icons/sprite.svg?v=20261019-trash";
 export const LOGO_PICTURE = "/app/branding/velmora-logo-1e346b81a7.webp";
 
-export function Icon({ name, className = "" }: { name: string; className?: string }) {
+export function Icon({ name, className = "" }: { name: IconName; className?: string }) {
   return (
     <svg className={className ? `icon ${className}` : "icon"} aria-hidden="true" focusable="false">
       <use href={`${ICON_SPRITE}#${name}`} />
@@ -34,7 +35,7 @@ export function Tag({ children, tone = "gray" }: { children: ReactNode; tone?: s
   return <span className={`tag ${tone}`}>{children}</span>;
 }
 
-export function NoticeBox({ children, tone = "blue", icon }: { children: ReactNode; tone?: string; icon?: string }) {
+export function NoticeBox({ children, tone = "blue", icon }: { children: ReactNode; tone?: string; icon?: IconName }) {
   return (
     <div className={`noticebox ${tone}`}>
       <Icon name={icon ?? (tone === "amber" ? "warning-circle" : "info")} />
@@ -65,7 +66,7 @@ export function PageHeading({ title, sub, children }: { title: ReactNode; sub?: 
   );
 }
 
-export function EmptyState({ icon = "music-notes", title, children }: { icon?: string; title: ReactNode; children?: ReactNode }) {
+export function EmptyState({ icon = "music-notes", title, children }: { icon?: IconName; title: ReactNode; children?: ReactNode }) {
   return (
     <div className="empty">
       <Icon name={icon} className="largeicon" />
