@@ -1,10 +1,12 @@
-// Time from start to the booth page painted (cold: new data directory; warm: the same one again) and the
-// memory of the browser processes with both windows open. Run with `npm run bench -- launch`.
+// Time from start to the first screen painted in the booth (a new user's login screen; cold: new data
+// directory, warm: the same one again), beside a bare Chromium window launched the same way in the same
+// run, and the memory of the browser processes with both windows open. Run with `npm run bench -- launch`.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { startHost, type Host } from "../src/app/start-host.ts";
+import { findChromium, launchChromium } from "../src/platform/windows/chromium.ts";
 import { ScriptedDialogs } from "../test/support/dialogs.ts";
 import { userEnvironment } from "../test/support/environment.ts";
 import { ready } from "../test/support/windows.ts";
@@ -12,10 +14,30 @@ import { ready } from "../test/support/windows.ts";
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const headless = process.env.BENCH_HEADFUL !== "1";
 
+const LOGIN_HEADING = "Bienvenido a Velmora";
+
 async function painted(host: Host): Promise<void> {
   const booth = host.windows.boothWindow()!;
   await ready(booth);
+  await booth.page.getByRole("heading", { name: LOGIN_HEADING }).waitFor();
   await booth.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** The reference: Chromium with the host's flags and its launch page painted, nothing of the program. */
+async function bareWindow(home: string): Promise<number> {
+  const started = performance.now();
+  const context = await launchChromium({
+    executablePath: findChromium()!,
+    profileDir: path.join(home, "bare-profile"),
+    headless,
+    launchTitle: "Velmora",
+    env: process.env,
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const ms = performance.now() - started;
+  await context.close();
+  return ms;
 }
 
 async function launch(home: string): Promise<{ ms: number; host: Host }> {
@@ -68,9 +90,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 const cold: number[] = [];
 const warm: number[] = [];
+const bareCold: number[] = [];
+const bareWarm: number[] = [];
 let memory = { kib: 0, processes: 0 };
 for (let run = 0; run < RUNS; run++) {
   const home = await mkdtemp(path.join(os.tmpdir(), "velmora-bench-"));
+  bareCold.push(await bareWindow(home));
+  bareWarm.push(await bareWindow(home));
   const first = await launch(home);
   cold.push(first.ms);
   await first.host.quit();
@@ -85,8 +111,11 @@ for (let run = 0; run < RUNS; run++) {
   await rm(home, { recursive: true, force: true });
 }
 
-console.log(`launch to booth painted (${headless ? "headless" : "on a display"}, ${RUNS} runs)`);
-console.log(`  cold  median ${median(cold).toFixed(0)} ms  min ${Math.min(...cold).toFixed(0)} ms  max ${Math.max(...cold).toFixed(0)} ms`);
-console.log(`  warm  median ${median(warm).toFixed(0)} ms  min ${Math.min(...warm).toFixed(0)} ms  max ${Math.max(...warm).toFixed(0)} ms`);
+const line = (name: string, values: number[], bare: number[]) =>
+  `  ${name}  median ${median(values).toFixed(0)} ms  min ${Math.min(...values).toFixed(0)} ms  max ${Math.max(...values).toFixed(0)} ms` +
+  `  · bare Chromium window ${median(bare).toFixed(0)} ms · ratio ${(median(values) / median(bare)).toFixed(2)}`;
+console.log(`launch to the login screen painted in the booth (${headless ? "headless" : "on a display"}, ${RUNS} runs)`);
+console.log(line("cold", cold, bareCold));
+console.log(line("warm", warm, bareWarm));
 console.log(`  warm / cold ${(median(warm) / median(cold)).toFixed(2)}`);
 console.log(`browser memory with booth and panel open: ${(memory.kib / 1024).toFixed(0)} MiB PSS in ${memory.processes} processes`);
