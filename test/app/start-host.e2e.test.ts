@@ -85,7 +85,7 @@ describe("startHost", () => {
     await ready(booth);
     expect(await loadedAt(booth)).toBe(`${ORIGIN}/app/cabina`);
     // Signed out, the route table shows the login in place of the booth's address.
-    expect(booth.url()).toBe(`${ORIGIN}/app/login`);
+    await until(() => booth.url() === `${ORIGIN}/app/login`);
     expect(await booth.bounds()).toMatchObject({ width: 1500, height: 900 });
     // An app window: no tab strip or toolbar above the page.
     expect(await booth.page.evaluate(() => outerHeight - innerHeight)).toBeLessThan(60);
@@ -160,7 +160,7 @@ describe("closing", () => {
     return { host, dialogs, exits, home };
   }
   // Nothing here may count as a user gesture: the page must owe its activation to the host alone.
-  const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "document.querySelector('#root h1') !== null")) === true);
+  const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "(document.getElementById('root')?.childElementCount ?? 0) > 0")) === true);
 
   it("asks the close question before a booth nobody clicked has gone", async () => {
     const { host, dialogs, exits } = await started();

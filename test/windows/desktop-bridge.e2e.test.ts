@@ -103,6 +103,8 @@ describe("desktop bridge", () => {
 
   it("opens configuration routes and booth links in the panel, never in the booth", async () => {
     const panel = await openPanel();
+    // The booth's address once its route table has settled (a route's heading shows).
+    await booth.page.waitForFunction(() => document.querySelector("#root h1") !== null);
     const boothAddress = booth.url();
     await booth.page.evaluate(() => {
       const desktop = (window as unknown as { velmoraDesktop: Record<string, (route: string) => void> }).velmoraDesktop;
