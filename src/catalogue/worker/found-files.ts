@@ -112,20 +112,23 @@ export async function inOrder<T, R>(items: T[], work: (item: T, index: number) =
   return results;
 }
 
-/** Inserts or updates the rows of found files, then merges each file's classification. */
-export function storeFiles(db: DatabaseSync, files: FoundFile[]): void {
+/** Inserts or updates the rows of found files, then merges each file's classification; answers the ids written, in order. */
+export function storeFiles(db: DatabaseSync, files: FoundFile[]): string[] {
   const store = db.prepare(SQL.store);
   const holder = db.prepare(SQL.holder);
   const readOverrides = db.prepare(SQL.overrides);
   const classify = db.prepare(SQL.classify);
+  const written: string[] = [];
   for (const file of files) {
     // Another row may already hold this path (a stale row of a nested root): keep that one.
     const held = holder.get(file.root_id, file.relative) as { id: string } | undefined;
     const id = held && held.id !== file.id ? held.id : file.id;
+    written.push(id);
     store.run(id, file.root_id, file.relative, cataloguePathKey(file.relative), file.title, file.bytes, file.modified, file.metadata);
     if (!file.classification) continue;
     const current = (readOverrides.get(id) as { overrides: string }).overrides;
     const merged = mergePatch(current, file.classification);
     if (merged !== JSON.stringify(parseOverrides(current))) classify.run(merged, id);
   }
+  return written;
 }

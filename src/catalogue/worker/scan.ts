@@ -178,12 +178,12 @@ export async function importFiles(state: ScanState, args: Record<string, unknown
       records.push({ ...record, classification: patch });
       grants.push([root.id, record.relative]);
     }
-    transaction(db, () => {
+    const ids = transaction(db, () => {
       const grant = db.prepare(SQL.addGrant);
       for (const [rootId, relative] of grants) grant.run(rootId, relative);
-      storeFiles(db, records);
+      return storeFiles(db, records);
     });
-    return { count: records.length, ids: records.map((record) => record.id) };
+    return { count: records.length, ids };
   } finally {
     state.scanning = false;
   }

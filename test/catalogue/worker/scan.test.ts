@@ -246,6 +246,19 @@ describe("importFiles", () => {
     expect(first.ids).toEqual([rows()["a.mp3"].id, rows()["uno.mp3"].id]);
   });
 
+  it("answers the id of the row it wrote when another row already held the file's root and path", async () => {
+    const music = await rootOf("music");
+    const ids = await rootOf("music/IDs");
+    await scan(state, { rootId: ids, catalogueKind: "id" }, none);
+    const held = rows()["hora.mp3"].id;
+    // A stale row of the enclosing folder for the same file, as an earlier build left it.
+    db.prepare("INSERT INTO tracks (id, root_id, relative, title, bytes, modified, available) VALUES ('stale', ?, ?, 'x', 1, 1, 0)")
+      .run(music, path.join("IDs", "hora.mp3"));
+    const { ids: answered } = await importFiles(state, { files: [folder("music/IDs/hora.mp3")] });
+    expect(answered).toEqual([held]);
+    expect(db.prepare("SELECT root_id, relative, available FROM tracks WHERE id = ?").get(held)).toEqual({ root_id: ids, relative: "hora.mp3", available: 1 });
+  });
+
   it.each([
     [[], "Selecciona archivos de audio"],
     [Array.from({ length: 10001 }, (_, i) => `/x/${i}.mp3`), "Selecciona archivos de audio"],
