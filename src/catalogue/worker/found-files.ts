@@ -5,7 +5,7 @@ import type { DatabaseSync } from "node:sqlite";
 import { cataloguePathKey, confined } from "./folder-index.ts";
 import { FORMAT_SET, type TrackRow } from "../track.ts";
 import type { RootRow } from "./root-folders.ts";
-import { mergePatch, parseOverrides, type TrackPatch } from "./patch.ts";
+import { mergePatch, parseOverrides, TEXT_LIMIT, type TrackPatch } from "./patch.ts";
 
 // The audio files a scan, an import or a reconciliation finds on disk: each inspected (tags read when the
 // file changed), then stored as a row.
@@ -20,6 +20,8 @@ export interface FoundFile extends Pick<TrackRow, "id" | "root_id" | "relative" 
 
 export const OUTSIDE_TEXT = "Fuera de la carpeta autorizada";
 const UNREADABLE_TAGS = "No se pudieron leer las etiquetas";
+const CUT_TAGS = `Algunas etiquetas superaban ${TEXT_LIMIT} caracteres y se recortaron`;
+const CUT_FIELDS = ["title", "artist", "album", "genre"] as const;
 /** Files inspected at once: tag reading waits on the disk, so a few in flight keep it busy. */
 const INSPECT_CONCURRENCY = 8;
 
@@ -64,6 +66,47 @@ async function readTags(file: string): Promise<Record<string, unknown>> {
   }
 }
 
+/** At most `TEXT_LIMIT` code units, never ending in half of a surrogate pair. */
+function cut(text: string): string {
+  const high = text.charCodeAt(TEXT_LIMIT - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? TEXT_LIMIT - 1 : TEXT_LIMIT);
+}
+
+/**
+ * The tags with each text cut to what an edit may hold, so a file with huge tags cannot swell the catalogue
+ * and its answers; a cut is noted in `metadata_warning` unless the file already has a warning.
+ */
+function capTags(tags: Record<string, unknown>): Record<string, unknown> {
+  const capped = { ...tags };
+  let wasCut = false;
+  for (const field of CUT_FIELDS) {
+    const value = capped[field];
+    if (typeof value === "string" && value.length > TEXT_LIMIT) {
+      capped[field] = cut(value);
+      wasCut = true;
+    }
+  }
+  if (wasCut) capped.metadata_warning ??= CUT_TAGS;
+  return capped;
+}
+
+/** Stored tags as they are, or cut when an earlier build stored them whole. */
+function cappedText(metadata: string): string {
+  // JSON of a text longer than the limit takes more characters than this, quotes included.
+  if (metadata.length <= TEXT_LIMIT + 2) return metadata;
+  let tags: unknown;
+  try {
+    tags = JSON.parse(metadata);
+  } catch {
+    return metadata;
+  }
+  if (tags === null || typeof tags !== "object" || Array.isArray(tags)) return metadata;
+  const record = tags as Record<string, unknown>;
+  return CUT_FIELDS.some((field) => typeof record[field] === "string" && (record[field] as string).length > TEXT_LIMIT)
+    ? JSON.stringify(capTags(record))
+    : metadata;
+}
+
 const kindOf = (overrides: string | undefined) => {
   const kind = overrides === undefined ? undefined : parseOverrides(overrides).kind;
   return typeof kind === "string" ? kind : null;
@@ -79,7 +122,7 @@ export async function inspectFile(file: string, root: RootRow, index: Map<string
   if (!info.isFile()) return null;
   const row = index.get(real);
   const metadata =
-    row && row.bytes === info.size && row.modified === info.mtimeMs ? row.metadata : JSON.stringify(await readTags(real));
+    row && row.bytes === info.size && row.modified === info.mtimeMs ? cappedText(row.metadata) : JSON.stringify(capTags(await readTags(real)));
   return {
     id: row?.id ?? randomUUID(),
     root_id: root.id,

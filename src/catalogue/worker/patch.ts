@@ -11,6 +11,8 @@ export interface TrackPatch {
 }
 
 const FIELDS = new Set(["title", "artist", "kind", "genre", "genre_id"]);
+/** The longest title, artist or genre an edit takes, in UTF-16 code units; tags read from files are cut to it. */
+export const TEXT_LIMIT = 240;
 const fail = (text: string): never => {
   throw new Error(text);
 };
@@ -24,13 +26,13 @@ export function validatePatch(patch: unknown): TrackPatch {
   const clean: TrackPatch = {};
   if ("title" in input) {
     const title = input.title;
-    if (typeof title !== "string" || title.trim() === "" || title.length > 240) fail("Ingresa un título de hasta 240 caracteres");
+    if (typeof title !== "string" || title.trim() === "" || title.length > TEXT_LIMIT) fail("Ingresa un título de hasta 240 caracteres");
     clean.title = (title as string).trim();
   }
   for (const key of ["artist", "genre"] as const) {
     if (!(key in input)) continue;
     const value = input[key];
-    if (value !== null && (typeof value !== "string" || value.length > 240)) fail("Texto demasiado largo");
+    if (value !== null && (typeof value !== "string" || value.length > TEXT_LIMIT)) fail("Texto demasiado largo");
     if (key === "artist") clean.artist = value === null ? null : (value as string).trim() || null;
     else clean.genre = value as string | null;
   }

@@ -168,6 +168,26 @@ describe("scan", () => {
     expect(now["c.mp3"].metadata_version).toBe(1);
   });
 
+  it("cuts each tag text to 240 UTF-16 units and notes the cut, also in tags stored by an earlier build", async () => {
+    const huge = "A".repeat(1_000_000);
+    // The emoji's two units would straddle the limit: the cut falls before it.
+    await put("largas/big.mp3", mp3({ title: `${"T".repeat(239)}😀${"x".repeat(5000)}`, artist: huge, album: huge, genre: huge }));
+    await put("largas/justa.mp3", mp3({ title: "J".repeat(240), artist: "B".repeat(240) }));
+    const root = await rootOf("largas");
+    await scan(state, { rootId: root }, none);
+    const cut = "Algunas etiquetas superaban 240 caracteres y se recortaron";
+    const big = JSON.parse(rows()["big.mp3"].metadata) as Record<string, string>;
+    expect(big).toMatchObject({ title: "T".repeat(239), artist: "A".repeat(240), album: "A".repeat(240), genre: "A".repeat(240), metadata_warning: cut });
+    expect(JSON.parse(rows()["justa.mp3"].metadata)).toEqual(expect.not.objectContaining({ metadata_warning: expect.anything() }));
+    expect((db.prepare("SELECT max(length(metadata)) AS longest FROM tracks").get() as { longest: number }).longest).toBeLessThan(2000);
+
+    // Tags stored whole before the cut existed are cut at the next scan, even for an unchanged file.
+    db.prepare("UPDATE tracks SET metadata = ? WHERE id = ?").run(JSON.stringify({ title: "Justa", artist: huge }), rows()["justa.mp3"].id);
+    await scan(state, { rootId: root }, none);
+    expect(JSON.parse(rows()["justa.mp3"].metadata)).toEqual({ title: "Justa", artist: "A".repeat(240), metadata_warning: cut });
+    expect(rows()["justa.mp3"].metadata_version).toBe(2);
+  });
+
   it("marks unavailable the vanished files of an ID folder nested in a rescanned song folder", async () => {
     const music = await rootOf("music");
     await scan(state, { rootId: music, catalogueKind: "song" }, none);
