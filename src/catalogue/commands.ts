@@ -21,7 +21,7 @@ export interface ScanProgress {
 export interface ScanResult {
   count: number;
   warning: string | null;
-  /** Sub-folders left out because they vanished or could not be read. */
+  /** Sub-folders left out because they could not be read, lie past the system's path limit or have a name that is not UTF-8. */
   skipped: number;
 }
 

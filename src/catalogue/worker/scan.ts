@@ -2,14 +2,14 @@ import { randomUUID } from "node:crypto";
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
-import { confined } from "./folder-index.ts";
+import { confined, folderIndexRows } from "./folder-index.ts";
 import { FORMAT_SET } from "../track.ts";
 import { allRoots, deepestFirst, inside, ROOT, type RootRow } from "./root-folders.ts";
 import { classificationPatch } from "./patch.ts";
 import { fileIndex, saveState, transaction } from "./rows.ts";
 import type { ScanProgress, ScanResult } from "../commands.ts";
 import { gone, inOrder, inspectFile, storeFiles, type FoundFile } from "./found-files.ts";
-import { folderAccessError, scanAudioFiles } from "./walk.ts";
+import { folderAccessError, scanAudioFiles, unreadable } from "./walk.ts";
 
 /** What the scan, import and reconciliation share inside the worker. */
 export interface ScanState {
@@ -32,7 +32,19 @@ const SQL = {
   addGrant: "INSERT OR IGNORE INTO file_grants (root_id, relative) VALUES (?, ?)",
   markRoot: "UPDATE tracks SET available = 0 WHERE root_id = ?",
   setKind: "UPDATE roots SET catalogue_kind = ? WHERE id = ?",
+  setAvailable: "UPDATE tracks SET available = ? WHERE id = ?",
 } as const;
+
+const counted = (count: number, one: string, many: string) => (count === 1 ? one : many.replace("#", count.toLocaleString("es-PE")));
+
+/** "Carpeta sin pistas" when nothing was found, and how many folders and files had to be left out. */
+function scanWarning(count: number, folders: number, files: number): string | null {
+  const parts: string[] = [];
+  if (count === 0) parts.push("Carpeta sin pistas");
+  if (folders > 0) parts.push(counted(folders, "Se omitió 1 carpeta que no se pudo leer", "Se omitieron # carpetas que no se pudieron leer"));
+  if (files > 0) parts.push(counted(files, "Se omitió 1 archivo que no se pudo leer", "Se omitieron # archivos que no se pudieron leer"));
+  return parts.length > 0 ? parts.join(". ") : null;
+}
 
 async function realDirectory(directory: unknown): Promise<string> {
   const given = typeof directory === "string" ? directory : "";
@@ -91,13 +103,18 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     const index = fileIndex(db);
     progress({ phase: "discovering", processed: 0, total: 0 });
     let files: string[];
-    let skipped = 0;
+    // Folders that are there but could not be read: what they hold is unknown, so their rows stay as they were.
+    let unread: string[] = [];
+    let skippedFolders = 0;
+    let skippedFiles = 0;
     if (root.scope === "files") {
       files = (db.prepare(SQL.grants).all(root.id) as Array<{ relative: string }>).map((grant) => path.join(root.directory, grant.relative));
     } else {
       const walked = await scanAudioFiles(root.directory, FORMAT_SET);
       files = walked.files;
-      skipped = walked.skippedDirectories.length;
+      unread = walked.skippedDirectories;
+      skippedFolders = unread.length + walked.unnamed.folders;
+      skippedFiles = walked.unnamed.files;
     }
     const total = files.length;
     progress({ phase: "indexing", processed: 0, total });
@@ -111,7 +128,8 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
       try {
         record = await inspectFile(file, owner, index);
       } catch (error) {
-        if (!gone(error)) throw error;
+        if (unreadable(error)) skippedFiles++;
+        else if (!gone(error)) throw error;
       }
       handled++;
       if (Date.now() - reported >= PROGRESS_INTERVAL_MS && handled < total) {
@@ -130,12 +148,15 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     const count = kind ? kept.filter((file) => resultingKind(file) === kind).length : kept.length;
 
     transaction(db, () => {
+      const untouched = unread.flatMap((folder) => folderIndexRows(db, folder, { availableOnly: false }));
       const mark = db.prepare(SQL.markRoot);
       mark.run(root.id);
       // The files of ID folders nested in this one were walked too: those that are gone turn unavailable.
       if (root.scope === "folder") {
         for (const nested of idRoots) if (nested.id !== root.id && confined(root.directory, nested.directory)) mark.run(nested.id);
       }
+      const restore = db.prepare(SQL.setAvailable);
+      for (const row of untouched) restore.run(row.available, row.id);
       storeFiles(db, kept);
       if (kind && count > 0) {
         db.prepare(SQL.setKind).run(kind, root.id);
@@ -144,7 +165,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     });
     // Later changes of an imported folder reach the catalogue without another scan.
     if (root.scope === "folder") state.monitor?.activate(root.id, root.directory, "");
-    return { count, warning: count === 0 ? "Carpeta sin pistas" : null, skipped };
+    return { count, warning: scanWarning(count, skippedFolders, skippedFiles), skipped: skippedFolders };
   } finally {
     state.scanning = false;
   }

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmod, mkdir, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -232,6 +232,74 @@ describe("scan", () => {
       skipped: [folder("music/locked")],
       top: "No hay permiso para leer la carpeta «locked». Selecciona una carpeta accesible para este usuario.",
     });
+  });
+
+  it("leaves the rows under a sub-folder it cannot read as they were, and says how many it skipped", async () => {
+    await put("music/locked/x.mp3", mp3({ title: "X" }));
+    // Run as an unprivileged user that owns the files when this is root, which reads every folder.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    if (asUser.uid !== undefined) execFileSync("chown", ["-R", "65534:65534", dir]);
+    const module = (name: string) => JSON.stringify(path.resolve(`src/catalogue/worker/${name}.ts`));
+    const script = `import { chmod, rm } from "node:fs/promises";
+      import { openCatalogueDatabase } from ${module("schema")};
+      import { addRoot, scan } from ${module("scan")};
+      const [music, database] = process.argv.slice(1);
+      const db = openCatalogueDatabase(database);
+      const state = { db, scanning: false, refreshWork: Promise.resolve() };
+      const { id } = await addRoot(db, { directory: music });
+      await scan(state, { rootId: id }, () => {});
+      await chmod(music + "/locked", 0);
+      await rm(music + "/Rock/b.wav");
+      const result = await scan(state, { rootId: id }, () => {});
+      await chmod(music + "/locked", 0o755);
+      const rows = db.prepare("SELECT relative, available FROM tracks ORDER BY relative").all();
+      console.log(JSON.stringify({ result, rows: Object.fromEntries(rows.map((row) => [row.relative, row.available])) }));`;
+    const output = execFileSync(process.execPath, ["--input-type=module", "-e", script, folder("music"), path.join(dir, "nobody.sqlite")], { ...asUser, encoding: "utf8" });
+    expect(JSON.parse(output)).toEqual({
+      result: { count: 3, warning: "Se omitió 1 carpeta que no se pudo leer", skipped: 1 },
+      rows: {
+        [path.join("IDs", "hora.mp3")]: 1,
+        [path.join("Rock clásico", "c.mp3")]: 1,
+        [path.join("Rock", "a.mp3")]: 1,
+        [path.join("Rock", "b.wav")]: 0,
+        [path.join("locked", "x.mp3")]: 1,
+      },
+    });
+  });
+
+  it("skips folders past the system's path limit and entries whose names are not UTF-8, and counts them", async () => {
+    const music = await rootOf("music");
+    const source = folder("music/Rock/a.mp3");
+    await mkdir(Buffer.from(`${folder("music")}/sin nombre \xff`, "latin1"));
+    await writeFile(Buffer.from(`${folder("music")}/sin nombre \xff/dentro.mp3`, "latin1"), await readFile(source));
+    await writeFile(Buffer.from(`${folder("music")}/archivo \xfe.mp3`, "latin1"), await readFile(source));
+    // Folders of 200 characters down to the last one whose own file still fits the limit, one more below
+    // it that does not, and beside that file one whose name takes its path past the limit.
+    const PATH_MAX = 4096;
+    const step = "n".repeat(200);
+    const base = folder("music/hondo");
+    const levels = Math.floor((PATH_MAX - 1 - "/hondo.mp3".length - base.length) / (step.length + 1));
+    const deepest = base.length + levels * (step.length + 1);
+    const tooLong = `${"x".repeat(PATH_MAX - deepest - ".mp3".length)}.mp3`;
+    const build = `const fs = require("node:fs");
+      const [base, levels, step, source, tooLong] = process.argv.slice(1);
+      fs.mkdirSync(base);
+      process.chdir(base);
+      for (let i = 0; i < Number(levels); i++) { fs.mkdirSync(step); process.chdir(step); }
+      fs.copyFileSync(source, "hondo.mp3");
+      fs.copyFileSync(source, tooLong);
+      fs.mkdirSync(step);
+      fs.copyFileSync(source, step + "/b.mp3");`;
+    execFileSync(process.execPath, ["-e", build, base, String(levels), step, source, tooLong]);
+    try {
+      const result = await scan(state, { rootId: music }, none);
+      expect(result).toEqual({ count: 5, warning: "Se omitieron 2 carpetas que no se pudieron leer. Se omitieron 2 archivos que no se pudieron leer", skipped: 2 });
+      expect(rows()["hondo.mp3"].available).toBe(1);
+      expect(Object.values(rows()).filter((row) => row.relative.startsWith("hondo"))).toHaveLength(1);
+    } finally {
+      // Node's own removal cannot reach past the path limit.
+      execFileSync("rm", ["-rf", base]);
+    }
   });
 
   it("names a missing folder in Spanish", async () => {
