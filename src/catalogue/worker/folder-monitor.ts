@@ -1,23 +1,9 @@
-import { watch } from "node:fs";
 import path from "node:path";
 import { systemClock, type Clock, type Timer } from "../../base/clock.ts";
 import { SerialQueue } from "../../base/serial-queue.ts";
+import { watchFolder, type WatchFolder, type Watcher } from "./folder-watch.ts";
 
-export type { Clock, Timer };
-
-export interface Watcher {
-  close(): void;
-}
-
-/** A recursive watch of a folder: `changed` gets paths relative to it ("" when a notice names none). */
-export type WatchFolder = (directory: string, changed: (relative: string) => void, failed: (error: unknown) => void) => Watcher;
-
-/** Node's recursive `fs.watch`, which does not keep the thread alive. */
-export const watchFolder: WatchFolder = (directory, changed, failed) => {
-  const watcher = watch(directory, { recursive: true, persistent: false }, (_event, name) => changed(name ? String(name) : ""));
-  watcher.on("error", failed);
-  return watcher;
-};
+export type { Clock, Timer, WatchFolder, Watcher };
 
 export interface MonitorEntry {
   rootId: string;
