@@ -13,7 +13,8 @@ export class MovedPathError extends Error {
   }
 }
 
-const descriptorLink = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+/** The path that names the file an open descriptor holds; paths below it resolve inside that very folder. */
+export const descriptorLink = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
 
 /** The real path of the folder `folder`, itself not a link, as the descriptor opened on it names it. */
 export async function openedFolderPath(folder: string): Promise<string> {

@@ -35,6 +35,7 @@ const text = (value: unknown) => (typeof value === "string" ? value : String(val
 export function catalogueCommands(state: CatalogueState, onClose: () => void): CommandTable {
   return commandTable<CatalogueCommands>({
     async close() {
+      state.closing = true;
       await state.monitor.close();
       await state.refreshWork;
       if (state.db.isOpen) state.db.close();
@@ -53,7 +54,7 @@ export function catalogueCommands(state: CatalogueState, onClose: () => void): C
     resolve: (args) => resolveTrack(state.db, args.id),
     explorerConfig: (args) => explorerConfig(state.db, args),
     explorerRoots: (args) => explorerRoots(state.db, args),
-    explorerEntries: (args) => explorerEntries(state.db, state.monitor, args),
+    explorerEntries: (args) => explorerEntries(state.db, args),
     registerExplorerFolder: (args) => registerExplorerFolder(state.db, state.monitor, args),
     resolveExplorerFolder: (args) => resolveExplorerFolder(state.db, state.monitor, args),
     explorerPool: (args) => explorerPool(state.db, args),

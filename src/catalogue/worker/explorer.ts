@@ -76,12 +76,10 @@ const posix = (relative: string) => relative.split(path.sep).join("/");
 const matches = (text: string, query: string) => normalise(text).includes(query);
 const artistOf = (track: CatalogueTrack) => (typeof track.artist === "string" ? track.artist : "");
 
-export async function explorerEntries(db: DatabaseSync, monitor: FolderWatch, args: Record<string, unknown>) {
+export async function explorerEntries(db: DatabaseSync, args: Record<string, unknown>) {
   const relative = args.relative === undefined ? "" : args.relative;
   const kind = explorerKind(args.kind);
-  const { root, directory } = await explorerDirectory(db, args.rootId, relative);
-  // A library that is browsed is in use: its watch stays on.
-  monitor.activate(root.id, root.directory, "");
+  const { directory } = await explorerDirectory(db, args.rootId, relative);
   const base = relative as string;
   const index = fileIndex(db, directory);
   const query = normalise(typeof args.query === "string" ? args.query : "");

@@ -22,13 +22,20 @@ type TrackCells = [string, string, string, number, number, number, string, strin
 
 export const SQL = {
   missingKeys: "SELECT id, relative FROM tracks WHERE scope_path IS NULL",
-  anyMissingKey: "SELECT 1 FROM tracks WHERE scope_path IS NULL LIMIT 1",
+  // The partial index holds only the rows without a key; left alone the planner scans a whole index.
+  anyMissingKey: "SELECT 1 FROM tracks INDEXED BY tracks_scope_missing WHERE scope_path IS NULL LIMIT 1",
   keysAsPaths: "UPDATE tracks SET scope_path = relative WHERE scope_path IS NULL",
   setKey: "UPDATE tracks SET scope_path = ? WHERE id = ? AND relative = ? AND scope_path IS NULL",
   roots: "SELECT id, directory FROM roots",
   wholeRoot: `SELECT ${TRACK_COLUMNS} FROM tracks WHERE root_id = ? AND available IN (?, ?)`,
   keyRange: `SELECT ${TRACK_COLUMNS} FROM tracks WHERE root_id = ? AND available IN (?, ?) AND scope_path >= ? AND scope_path < ?`,
   keyEqual: `SELECT ${TRACK_COLUMNS} FROM tracks WHERE root_id = ? AND available IN (?, ?) AND scope_path = ?`,
+  topOfRoot: `SELECT ${TRACK_COLUMNS} FROM tracks WHERE root_id = ? AND available IN (?, ?) AND instr(scope_path, ?) = 0`,
+  childRange: `SELECT ${TRACK_COLUMNS} FROM tracks WHERE root_id = ? AND available IN (?, ?) AND scope_path >= ? AND scope_path < ?
+    AND instr(substr(scope_path, ?), ?) = 0`,
+  idsOfRoot: "SELECT id, relative FROM tracks WHERE root_id = ? AND available IN (1, 1)",
+  idsInRange: "SELECT id, relative FROM tracks WHERE root_id = ? AND available IN (1, 1) AND scope_path >= ? AND scope_path < ?",
+  idsEqual: "SELECT id, relative FROM tracks WHERE root_id = ? AND available IN (1, 1) AND scope_path = ?",
 } as const;
 
 /** Case matters on platforms whose separator is "/"; file names on Windows compare without case. */
@@ -77,42 +84,102 @@ export interface FolderIndexOptions {
   includeSelf?: boolean;
 }
 
+interface Holder {
+  id: string;
+  directory: string;
+  /** The key of the folder inside the root: "" when the root is the folder, null when the root lies inside it. */
+  key: string | null;
+}
+
+/** The roots that may hold rows in `folder` (inside means strictly inside, as `confined`). */
+function holders(db: DatabaseSync, folder: string): Holder[] {
+  const found: Holder[] = [];
+  for (const root of db.prepare(SQL.roots).all() as Array<{ id: string; directory: string }>) {
+    if (root.directory === folder) found.push({ ...root, key: "" });
+    else if (confined(folder, root.directory)) found.push({ ...root, key: null });
+    else if (confined(root.directory, folder)) found.push({ ...root, key: cataloguePathKey(path.relative(root.directory, folder)) });
+  }
+  return found;
+}
+
+/** Keys that begin with `key` and a separator are at least `key` + separator and less than this. */
+const rangeEnd = (key: string) => key + String.fromCharCode(path.sep.charCodeAt(0) + 1);
+
+/**
+ * Runs a track query of one root and appends its rows to `into`. Rows come as arrays and become records
+ * of one shape here: a large folder is read about twice as fast as with the driver's own objects.
+ */
+function readTracks(db: DatabaseSync, sql: string, root: Holder, values: Array<string | number>, into: TrackRow[]): void {
+  const statement = db.prepare(sql);
+  statement.setReturnArrays(true);
+  for (const cells of statement.all(root.id, ...values) as unknown as TrackCells[]) {
+    into.push({
+      id: cells[0],
+      root_id: root.id,
+      relative: cells[1],
+      title: cells[2],
+      bytes: cells[3],
+      modified: cells[4],
+      available: cells[5],
+      metadata: cells[6],
+      overrides: cells[7],
+      metadata_version: cells[8],
+      directory: root.directory,
+    });
+  }
+}
+
 /** The rows, each with its root's directory, that lie in `folder` (an absolute path). No order. */
 export function folderIndexRows(db: DatabaseSync, folder: string, options: FolderIndexOptions = {}): TrackRow[] {
   const { availableOnly = true, includeSelf = false } = options;
   completePathKeys(db);
-  const lowest = availableOnly ? 1 : 0;
+  const available = [availableOnly ? 1 : 0, 1];
   const rows: TrackRow[] = [];
-  const after = String.fromCharCode(path.sep.charCodeAt(0) + 1);
-  // Rows come as arrays and become records of one shape here: a large folder is read about twice as
-  // fast as with the driver's own objects.
-  const read = (sql: string, root: { id: string; directory: string }, ...values: Array<string | number>) => {
-    const statement = db.prepare(sql);
-    statement.setReturnArrays(true);
-    for (const cells of statement.all(root.id, lowest, 1, ...values) as unknown as TrackCells[]) {
-      rows.push({
-        id: cells[0],
-        root_id: root.id,
-        relative: cells[1],
-        title: cells[2],
-        bytes: cells[3],
-        modified: cells[4],
-        available: cells[5],
-        metadata: cells[6],
-        overrides: cells[7],
-        metadata_version: cells[8],
-        directory: root.directory,
-      });
-    }
-  };
-  for (const root of db.prepare(SQL.roots).all() as Array<{ id: string; directory: string }>) {
-    if (root.directory === folder || confined(folder, root.directory)) {
-      read(SQL.wholeRoot, root);
-    } else if (confined(root.directory, folder)) {
-      const key = cataloguePathKey(path.relative(root.directory, folder));
-      read(SQL.keyRange, root, key + path.sep, key + after);
-      if (includeSelf) read(SQL.keyEqual, root, key);
+  for (const root of holders(db, folder)) {
+    if (root.key === null || root.key === "") {
+      readTracks(db, SQL.wholeRoot, root, available, rows);
+    } else {
+      readTracks(db, SQL.keyRange, root, [...available, root.key + path.sep, rangeEnd(root.key)], rows);
+      if (includeSelf) readTracks(db, SQL.keyEqual, root, [...available, root.key], rows);
     }
   }
   return rows;
+}
+
+/**
+ * The rows, available or not, of the files that lie directly in `folder` and not in its sub-folders:
+ * one folder's share of what `folderIndexRows` answers.
+ */
+export function folderChildRows(db: DatabaseSync, folder: string): TrackRow[] {
+  completePathKeys(db);
+  const rows: TrackRow[] = [];
+  for (const root of holders(db, folder)) {
+    // A root that lies inside the folder holds nothing directly in it.
+    if (root.key === null) continue;
+    if (root.key === "") readTracks(db, SQL.topOfRoot, root, [0, 1, path.sep], rows);
+    // SQLite counts characters, not UTF-16 units, from 1: the part after the key and its separator.
+    else readTracks(db, SQL.childRange, root, [0, 1, root.key + path.sep, rangeEnd(root.key), [...root.key].length + 2, path.sep], rows);
+  }
+  return rows;
+}
+
+/** The id and absolute path of every available row in `folder`; with `includeSelf`, also of one at the folder's own path. */
+export function availablePaths(db: DatabaseSync, folder: string, includeSelf = false): Array<{ id: string; file: string }> {
+  completePathKeys(db);
+  const paths: Array<{ id: string; file: string }> = [];
+  for (const root of holders(db, folder)) {
+    const read = (sql: string, ...values: string[]) => {
+      const statement = db.prepare(sql);
+      statement.setReturnArrays(true);
+      const base = root.directory.endsWith(path.sep) ? root.directory : root.directory + path.sep;
+      for (const [id, relative] of statement.all(root.id, ...values) as unknown as Array<[string, string]>) paths.push({ id, file: base + relative });
+    };
+    if (root.key === null || root.key === "") {
+      read(SQL.idsOfRoot);
+    } else {
+      read(SQL.idsInRange, root.key + path.sep, rangeEnd(root.key));
+      if (includeSelf) read(SQL.idsEqual, root.key);
+    }
+  }
+  return paths;
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { Stats } from "node:fs";
 import { lstat, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
@@ -47,14 +48,14 @@ const SQL = {
 let tagReader: Promise<typeof import("music-metadata")> | null = null;
 
 /** Tags of one file; a file whose tags cannot be read is still indexed under its name. */
-async function readTags(file: string): Promise<Record<string, unknown>> {
+async function readTags(file: string, name: string): Promise<Record<string, unknown>> {
   tagReader ??= import("music-metadata");
   const { parseFile } = await tagReader;
   try {
     const { common, format } = await parseFile(file, { skipCovers: true });
     const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : null);
     return {
-      title: text(common.title)?.trim() ?? bareName(file),
+      title: text(common.title)?.trim() ?? name,
       artist: text(common.artist),
       genre: text(common.genre?.[0]),
       album: text(common.album),
@@ -62,7 +63,7 @@ async function readTags(file: string): Promise<Record<string, unknown>> {
       duration_seconds: format.duration ? format.duration : null,
     };
   } catch {
-    return { title: bareName(file), metadata_warning: UNREADABLE_TAGS };
+    return { title: name, metadata_warning: UNREADABLE_TAGS };
   }
 }
 
@@ -120,9 +121,23 @@ export async function inspectFile(file: string, root: RootRow, index: Map<string
   if (!confined(root.directory, real)) throw new Error(OUTSIDE_TEXT);
   const info = await stat(real);
   if (!info.isFile()) return null;
+  return recordOf(real, info, root, index);
+}
+
+/**
+ * The record of a regular file at its real path `real`, already checked to lie inside `root`, from its
+ * status; its tags, when they must be read, are read from `source` (the same file by another way).
+ */
+export async function recordOf(
+  real: string,
+  info: Pick<Stats, "size" | "mtimeMs">,
+  root: RootRow,
+  index: Map<string, TrackRow>,
+  source = real,
+): Promise<Omit<FoundFile, "classification">> {
   const row = index.get(real);
-  const metadata =
-    row && row.bytes === info.size && row.modified === info.mtimeMs ? cappedText(row.metadata) : JSON.stringify(capTags(await readTags(real)));
+  const reused = row && row.bytes === info.size && row.modified === info.mtimeMs;
+  const metadata = reused ? cappedText(row.metadata) : JSON.stringify(capTags(await readTags(source, bareName(real))));
   return {
     id: row?.id ?? randomUUID(),
     root_id: root.id,
@@ -134,6 +149,15 @@ export async function inspectFile(file: string, root: RootRow, index: Map<string
     known: row !== undefined,
     previousKind: kindOf(row?.overrides),
   };
+}
+
+/** The found file's row would be written back as it is: available, at the same place, with the same tags. */
+export function unchanged(file: FoundFile, row: TrackRow | undefined): boolean {
+  return (
+    row !== undefined && file.classification === null && row.id === file.id && row.available === 1 &&
+    row.root_id === file.root_id && row.relative === file.relative &&
+    row.title === file.title && row.bytes === file.bytes && row.modified === file.modified && row.metadata === file.metadata
+  );
 }
 
 /** Runs `work` over `items` a few at a time; the answers keep the items' order. */

@@ -16,8 +16,10 @@ export interface ScanState {
   db: DatabaseSync;
   scanning: boolean;
   refreshWork: Promise<void>;
-  /** Watches the folders in use; a folder just scanned is in use. */
-  monitor?: { activate(rootId: string, directory: string, relative?: string): void };
+  /** Scans and imports waiting for the reconciliation under way: it gives way at its next folder. */
+  waiting?: number;
+  /** The worker is closing: a reconciliation under way stops at its next folder. */
+  closing?: boolean;
 }
 
 const BUSY_TEXT = "Ya hay una indexación en curso";
@@ -68,7 +70,12 @@ export async function addRoot(db: DatabaseSync, args: Record<string, unknown>): 
 }
 
 async function beginExclusive(state: ScanState): Promise<void> {
-  await state.refreshWork;
+  state.waiting = (state.waiting ?? 0) + 1;
+  try {
+    await state.refreshWork;
+  } finally {
+    state.waiting--;
+  }
   if (state.scanning) throw new Error(BUSY_TEXT);
 }
 
@@ -163,8 +170,6 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
         if (kind === "song") saveState(db, "manual-explorer-root", root.id);
       }
     });
-    // Later changes of an imported folder reach the catalogue without another scan.
-    if (root.scope === "folder") state.monitor?.activate(root.id, root.directory, "");
     return { count, warning: scanWarning(count, skippedFolders, skippedFiles), skipped: skippedFolders };
   } finally {
     state.scanning = false;

@@ -50,7 +50,6 @@ beforeEach(async () => {
   };
   music = (await addRoot(state.db, { directory: path.join(dir, "music") })).id;
   await scan(state, { rootId: music, catalogueKind: "song" }, () => {});
-  activated.length = 0;
 });
 
 afterEach(async () => {
@@ -127,23 +126,24 @@ describe("folder references", () => {
 
 describe("explorerEntries", () => {
   it("lists folders first, then indexed audio, and finds words without their accents", async () => {
-    const top = await explorerEntries(state.db, state.monitor, { rootId: music });
+    const top = await explorerEntries(state.db, { rootId: music });
     expect(names(top)).toEqual(["Cortinas", "Rock", "Solo canciones", "Vacía"]);
-    expect(activated).toEqual([`${music}:`]);
-    const rock = await explorerEntries(state.db, state.monitor, { rootId: music, relative: "Rock" });
+    // Only folder references are watched: neither the scan nor the listing watches the library.
+    expect(activated).toEqual([]);
+    const rock = await explorerEntries(state.db, { rootId: music, relative: "Rock" });
     expect(rock.entries).toEqual([
       { type: "folder", name: "Sub", relative: "Rock/Sub" },
       expect.objectContaining({ type: "audio", name: "Acentuó.mp3", relative: "Rock/Acentuó.mp3" }),
     ]);
-    expect(names(await explorerEntries(state.db, state.monitor, { rootId: music, query: "acentuo" }))).toEqual([path.join("Rock", "Acentuó.mp3")]);
-    expect(names(await explorerEntries(state.db, state.monitor, { rootId: music, query: "DENTRO" }))).toEqual(["Rock/Sub/hondo.mp3"]);
+    expect(names(await explorerEntries(state.db, { rootId: music, query: "acentuo" }))).toEqual([path.join("Rock", "Acentuó.mp3")]);
+    expect(names(await explorerEntries(state.db, { rootId: music, query: "DENTRO" }))).toEqual(["Rock/Sub/hondo.mp3"]);
   });
 
   it("with a kind, lists only the folders that hold audio of that kind, unavailable included", async () => {
     const [row] = state.db.prepare("SELECT id, metadata_version FROM tracks WHERE title = 'Cortina'").all() as Array<{ id: string; metadata_version: number }>;
     edit(state.db, { entries: [{ id: row.id, version: row.metadata_version }], patch: { kind: "id" } });
     state.db.prepare("UPDATE tracks SET available = 0 WHERE id = ?").run(row.id);
-    expect(names(await explorerEntries(state.db, state.monitor, { rootId: music, kind: "id" }))).toEqual(["Cortinas"]);
+    expect(names(await explorerEntries(state.db, { rootId: music, kind: "id" }))).toEqual(["Cortinas"]);
     expect(await explorerRoots(state.db, { kind: "id" })).toEqual([]);
     state.db.prepare("UPDATE tracks SET available = 1 WHERE id = ?").run(row.id);
     expect(await explorerRoots(state.db, { kind: "id" })).toEqual([{ id: music, name: "music" }]);
@@ -153,11 +153,11 @@ describe("explorerEntries", () => {
   it("pages 250 entries by 100, in numeric order", async () => {
     await mkdir(path.join(dir, "music/Muchas"));
     for (let i = 1; i <= 250; i++) await mkdir(path.join(dir, `music/Muchas/Carpeta ${i}`));
-    const first = await explorerEntries(state.db, state.monitor, { rootId: music, relative: "Muchas" });
+    const first = await explorerEntries(state.db, { rootId: music, relative: "Muchas" });
     expect([first.page, first.pages, first.entries.length]).toEqual([1, 3, 100]);
     expect(names(first).slice(0, 3)).toEqual(["Carpeta 1", "Carpeta 2", "Carpeta 3"]);
-    const third = await explorerEntries(state.db, state.monitor, { rootId: music, relative: "Muchas", page: 3 });
+    const third = await explorerEntries(state.db, { rootId: music, relative: "Muchas", page: 3 });
     expect(third.entries).toHaveLength(50);
-    expect(await explorerEntries(state.db, state.monitor, { rootId: music, relative: "Muchas", page: 9 })).toEqual({ entries: [], page: 9, pages: 3 });
+    expect(await explorerEntries(state.db, { rootId: music, relative: "Muchas", page: 9 })).toEqual({ entries: [], page: 9, pages: 3 });
   });
 });

@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SQL, folderIndexRows } from "../../../src/catalogue/worker/folder-index.ts";
+import { SQL, availablePaths, folderChildRows, folderIndexRows } from "../../../src/catalogue/worker/folder-index.ts";
 import { fileIndex } from "../../../src/catalogue/worker/rows.ts";
 import { openCatalogueDatabase } from "../../../src/catalogue/worker/schema.ts";
 import { tempFolder } from "../../support/temp-folder.ts";
@@ -26,6 +26,7 @@ const TRACKS: Array<[string, string, string, number]> = [
   ["underscore", "music", "a_b/c.mp3", 1],
   ["underscore-like", "music", "axb/d.mp3", 1],
   ["upper", "music", "ROCK/u.mp3", 1],
+  ["top", "music", "top.mp3", 1],
   ["id-1", "ids", "hora.mp3", 1],
   ["id-2", "ids", "Rock/id.mp3", 1],
   ["elsewhere", "other", "Rock/z.mp3", 1],
@@ -102,5 +103,40 @@ describe("folderIndexRows", () => {
     expect(whole.map((step) => step.detail)).toEqual(["SEARCH tracks USING INDEX tracks_folder_scope_v1 (root_id=? AND available=?)"]);
     const missing = db.prepare(`EXPLAIN QUERY PLAN ${SQL.missingKeys}`).all();
     expect(missing.map((step) => step.detail)).toEqual(["SCAN tracks USING INDEX tracks_scope_missing"]);
+    // Asked before every folder query: it reads the rows without a key, not a whole index.
+    const any = db.prepare(`EXPLAIN QUERY PLAN ${SQL.anyMissingKey}`).all();
+    expect(any.map((step) => step.detail)).toEqual(["SCAN tracks USING INDEX tracks_scope_missing"]);
+    // A folder's own files and the available paths below it take the same range.
+    for (const [sql, values] of [
+      [SQL.childRange, ["music", 0, 1, "Rock/", "Rock0", 6, "/"]],
+      [SQL.idsInRange, ["music", "Rock/", "Rock0"]],
+    ] as const) {
+      expect(db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values).map((step) => step.detail)).toEqual([
+        "SEARCH tracks USING INDEX tracks_folder_scope_v1 (root_id=? AND available=? AND scope_path>? AND scope_path<?)",
+      ]);
+    }
+  });
+});
+
+describe("a folder's own files", () => {
+  it.each([
+    ["a folder's own files, not those of its sub-folders, unavailable included", "/m/Rock", ["rock-a", "rock-gone"]],
+    ["the files at the top of a root, not those of the roots nested in it", "/m", ["top"]],
+    ["a nested root's own top files", "/m/IDs", ["id-1"]],
+    ["a folder of a nested root", "/m/IDs/Rock", ["id-2"]],
+    ["% is literal", "/m/50%", ["percent"]],
+    ["a folder in no root", "/nada", []],
+  ])("%s", (_name, folder, expected) => {
+    expect(folderChildRows(db, folder).map((row) => row.id).sort()).toEqual(expected);
+  });
+
+  it("gives the id and path of every available row below a folder, and of the one at a file's own path", () => {
+    expect(availablePaths(db, "/m/Rock").sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+      { id: "rock-a", file: "/m/Rock/a.mp3" },
+      { id: "rock-deep", file: "/m/Rock/sub/c.mp3" },
+    ]);
+    expect(availablePaths(db, "/m/IDs").map((row) => row.file).sort()).toEqual(["/m/IDs/Rock/id.mp3", "/m/IDs/hora.mp3"]);
+    expect(availablePaths(db, "/m/Rock/a.mp3")).toEqual([]);
+    expect(availablePaths(db, "/m/Rock/a.mp3", true)).toEqual([{ id: "rock-a", file: "/m/Rock/a.mp3" }]);
   });
 });

@@ -1,9 +1,11 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmod, mkdir, readFile, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../../../src/catalogue/local-catalogue.ts";
+import { catalogueCommands, catalogueState } from "../../../src/catalogue/worker/catalogue-worker.ts";
 import { reconcile } from "../../../src/catalogue/worker/reconcile.ts";
 import { resolveTrack } from "../../../src/catalogue/worker/resolve-track.ts";
 import { addRoot, importFiles, scan, type ScanState } from "../../../src/catalogue/worker/scan.ts";
@@ -46,12 +48,32 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  db.close();
+  if (db.isOpen) db.close();
   await remove();
 });
 
 const folder = (relative: string) => path.join(dir, relative);
 const none = () => {};
+
+/** A child process that swaps `folder` for a link to `target` and back, again and again, until stopped. */
+function flip(folder: string, target: string): { started: Promise<unknown>; stop: () => Promise<void> } {
+  const script = `const fs = require("node:fs");
+    const [folder, target] = process.argv.slice(1);
+    for (let i = 0; ; i++) {
+      fs.renameSync(folder, folder + ".dir"); fs.symlinkSync(target, folder);
+      fs.unlinkSync(folder); fs.renameSync(folder + ".dir", folder);
+      if (i === 100) process.stdout.write("flipping\\n");
+    }`;
+  const child = spawn(process.execPath, ["-e", script, folder, target], { stdio: ["ignore", "pipe", "ignore"] });
+  const exited = once(child, "exit");
+  return {
+    started: once(child.stdout, "data"),
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill();
+      await exited;
+    },
+  };
+}
 
 async function rootOf(relative: string, scope = "folder"): Promise<string> {
   return (await addRoot(db, { directory: folder(relative), scope })).id;
@@ -234,7 +256,7 @@ describe("scan", () => {
     });
   });
 
-  it("leaves the rows under a sub-folder it cannot read as they were, and says how many it skipped", async () => {
+  it("leaves the rows under a sub-folder it cannot read as they were, as the reconciliation does, and says how many it skipped", async () => {
     await put("music/locked/x.mp3", mp3({ title: "X" }));
     // Run as an unprivileged user that owns the files when this is root, which reads every folder.
     const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
@@ -243,27 +265,33 @@ describe("scan", () => {
     const script = `import { chmod, rm } from "node:fs/promises";
       import { openCatalogueDatabase } from ${module("schema")};
       import { addRoot, scan } from ${module("scan")};
+      import { reconcile } from ${module("reconcile")};
       const [music, database] = process.argv.slice(1);
       const db = openCatalogueDatabase(database);
       const state = { db, scanning: false, refreshWork: Promise.resolve() };
+      const rows = () => Object.fromEntries(db.prepare("SELECT relative, available FROM tracks").all().map((row) => [row.relative, row.available]));
       const { id } = await addRoot(db, { directory: music });
       await scan(state, { rootId: id }, () => {});
       await chmod(music + "/locked", 0);
       await rm(music + "/Rock/b.wav");
+      const reconciled = await reconcile(state, { rootId: id, relative: "" }, "");
+      const afterReconcile = rows();
       const result = await scan(state, { rootId: id }, () => {});
       await chmod(music + "/locked", 0o755);
-      const rows = db.prepare("SELECT relative, available FROM tracks ORDER BY relative").all();
-      console.log(JSON.stringify({ result, rows: Object.fromEntries(rows.map((row) => [row.relative, row.available])) }));`;
+      console.log(JSON.stringify({ reconciled, afterReconcile, result, afterScan: rows() }));`;
     const output = execFileSync(process.execPath, ["--input-type=module", "-e", script, folder("music"), path.join(dir, "nobody.sqlite")], { ...asUser, encoding: "utf8" });
+    const expected = {
+      [path.join("IDs", "hora.mp3")]: 1,
+      [path.join("Rock clásico", "c.mp3")]: 1,
+      [path.join("Rock", "a.mp3")]: 1,
+      [path.join("Rock", "b.wav")]: 0,
+      [path.join("locked", "x.mp3")]: 1,
+    };
     expect(JSON.parse(output)).toEqual({
+      reconciled: true,
+      afterReconcile: expected,
       result: { count: 3, warning: "Se omitió 1 carpeta que no se pudo leer", skipped: 1 },
-      rows: {
-        [path.join("IDs", "hora.mp3")]: 1,
-        [path.join("Rock clásico", "c.mp3")]: 1,
-        [path.join("Rock", "a.mp3")]: 1,
-        [path.join("Rock", "b.wav")]: 0,
-        [path.join("locked", "x.mp3")]: 1,
-      },
+      afterScan: expected,
     });
   });
 
@@ -406,9 +434,101 @@ describe("reconcile", () => {
     state.scanning = true;
     expect(await reconcile(state, { rootId: music, relative: "" }, "")).toBe(false);
   });
+
+  it("takes a changed file, a folder that is gone, a file turned into a link and a new file of an ID folder", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music, catalogueKind: "song" }, none);
+    const ids = await rootOf("music/IDs");
+    await scan(state, { rootId: ids, catalogueKind: "id" }, none);
+    const before = rows();
+    const changes = () => (db.prepare("SELECT total_changes() AS n").get() as { n: number }).n;
+
+    // Nothing changed on disk: nothing is written.
+    const unchangedFrom = changes();
+    expect(await reconcile(state, { rootId: music, relative: "" }, "")).toBe(true);
+    expect(changes()).toBe(unchangedFrom);
+    expect(rows()).toEqual(before);
+
+    await writeFile(folder("music/Rock/a.mp3"), mp3({ title: "Alfa otra vez", artist: "José" }));
+    expect(await reconcile(state, { rootId: music, relative: "Rock" }, "a.mp3")).toBe(true);
+    expect(rows()["a.mp3"]).toMatchObject({ id: before["a.mp3"].id, metadata_version: 2, available: 1 });
+    expect(JSON.parse(rows()["a.mp3"].metadata).title).toBe("Alfa otra vez");
+
+    await rm(folder("music/Rock clásico"), { recursive: true });
+    await rm(folder("music/Rock/b.wav"));
+    await symlink(folder("music/IDs/hora.mp3"), folder("music/Rock/b.wav"));
+    await put("music/IDs/nueva.mp3", mp3({ title: "Nueva" }));
+    expect(await reconcile(state, { rootId: music, relative: "" }, "")).toBe(true);
+    const now = rows();
+    expect([now["c.mp3"].available, now["b.wav"].available, now["a.mp3"].available, now["hora.mp3"].available]).toEqual([0, 0, 1, 1]);
+    expect([now["nueva.mp3"].root_id, kindOf(now["nueva.mp3"])]).toEqual([ids, "id"]);
+    expect(Object.keys(now)).toHaveLength(5);
+  });
+
+  it("gives way at its next folder to a scan asked meanwhile, and to the worker closing", async () => {
+    const music = await rootOf("music");
+    await scan(state, { rootId: music }, none);
+    for (let i = 0; i < 30; i++) await put(`music/Muchas/${i}/nueva.mp3`, mp3({ title: `Nueva ${i}` }));
+    const added = () => (db.prepare("SELECT count(*) AS n FROM tracks WHERE title LIKE 'Nueva %'").get() as { n: number }).n;
+
+    let running = reconcile(state, { rootId: music, relative: "" }, "");
+    state.refreshWork = running.then(() => {});
+    let addedWhenScanStarted = -1;
+    const scanned = scan(state, { rootId: music }, (record) => {
+      if (record.phase === "discovering") addedWhenScanStarted = added();
+    });
+    expect(await running).toBe(false);
+    expect(await scanned).toMatchObject({ count: 34 });
+    // The scan did not wait for the 30 folders: at most the one under way when it asked.
+    expect(addedWhenScanStarted).toBeLessThanOrEqual(1);
+
+    for (let i = 30; i < 60; i++) await put(`music/Muchas/${i}/nueva.mp3`, mp3({ title: `Nueva ${i}` }));
+    const worker = catalogueState(db, { watchFolder: () => ({ close() {} }) });
+    running = reconcile(worker, { rootId: music, relative: "" }, "");
+    worker.refreshWork = running.then(() => {});
+    const closed = catalogueCommands(worker, none).close({}, none);
+    expect(await running).toBe(false);
+    await closed;
+  });
+
+  it("never takes what lies behind a folder swapped for a link while it reconciles", async () => {
+    for (let i = 0; i < 20; i++) await put(`fuera/secreto ${i}.mp3`, mp3({ title: "Secreto" }));
+    await put("music/Rock/flip/dentro.mp3", mp3({ title: "Dentro" }));
+    const music = await rootOf("music");
+    await scan(state, { rootId: music }, none);
+    const flipping = flip(folder("music/Rock/flip"), folder("fuera"));
+    try {
+      await flipping.started;
+      for (let i = 0; i < 300; i++) await reconcile(state, { rootId: music, relative: "Rock" }, "").catch(() => false);
+    } finally {
+      await flipping.stop();
+    }
+    const taken = db.prepare("SELECT relative, metadata FROM tracks").all() as Array<{ relative: string; metadata: string }>;
+    expect(taken.filter((row) => row.relative.includes("secreto") || row.metadata.includes("Secreto"))).toEqual([]);
+  });
 });
 
 describe("through the worker", () => {
+  it("keeps answering while a watched folder flips between a folder and a link, and takes nothing behind the link", async () => {
+    await put("fuera/secreto.mp3", mp3({ title: "Secreto" }));
+    await put("music/Rock/flip/dentro.mp3", mp3({ title: "Dentro" }));
+    const catalogue = new LocalCatalogue(path.join(dir, "worker.sqlite"));
+    const flipping = flip(folder("music/Rock/flip"), folder("fuera"));
+    try {
+      const { id } = await catalogue.request("addRoot", { directory: folder("music") });
+      await catalogue.request("scan", { rootId: id });
+      const { tracks } = await catalogue.request("search", { query: "Alfa" });
+      await catalogue.request("registerExplorerFolder", { rootId: id, relative: "Rock" });
+      await flipping.started;
+      for (let i = 0; i < 200; i++) expect(await catalogue.request("resolve", { id: tracks[0].id })).toMatchObject({ available: true });
+      await flipping.stop();
+      expect(await catalogue.request("search", { query: "Secreto" })).toEqual({ total: 0, tracks: [] });
+    } finally {
+      await flipping.stop();
+      await catalogue.close();
+    }
+  });
+
   it("reports scan progress only to a caller that asks, before the result", async () => {
     const catalogue = new LocalCatalogue(path.join(dir, "worker.sqlite"));
     try {
