@@ -1,3 +1,4 @@
+import type { Frame } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { AppWindows, type AppWindowsHooks } from "../../src/windows/app-windows.ts";
 import { AudioInputPermissions, answerMediaRequest } from "../../src/windows/audio-input-permissions.ts";
@@ -10,6 +11,7 @@ import { WindowHost, type RequestMeta } from "../../src/platform/windows/window-
 import { ScriptedDialogs } from "./dialogs.ts";
 import { headless } from "./environment.ts";
 import { tempFolder } from "./temp-folder.ts";
+import { until } from "./until.ts";
 
 export interface AnsweredRequest {
   url: string;
@@ -92,6 +94,19 @@ export function ready(window: HostWindow): Promise<unknown> {
 }
 
 /** The address the window's document was loaded at (the route table may have replaced the address since). */
+/**
+ * Records every address the window's main frame shows from now on, so a test can wait for the address the
+ * host sent it to even when the route table replaces it right after (a signed-out panel goes to the login).
+ */
+export function addressesOf(window: HostWindow): { reached(url: string): Promise<void>; stop(): void } {
+  const seen = new Set<string>();
+  const listener = (frame: Frame) => {
+    if (frame === window.page.mainFrame()) seen.add(frame.url());
+  };
+  window.page.on("framenavigated", listener);
+  return { reached: (url) => until(() => seen.has(url)), stop: () => window.page.off("framenavigated", listener) };
+}
+
 export function loadedAt(window: HostWindow): Promise<string> {
   return window.page.evaluate(() => performance.getEntriesByType("navigation")[0]!.name);
 }

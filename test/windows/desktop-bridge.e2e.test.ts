@@ -10,7 +10,7 @@ import { ScriptedDialogs } from "../support/dialogs.ts";
 import { OnlineService } from "../support/online-service.ts";
 import { headless, userEnvironment } from "../support/environment.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
-import { loadedAt, ready } from "../support/windows.ts";
+import { addressesOf, loadedAt, ready } from "../support/windows.ts";
 import { until } from "../support/until.ts";
 
 let host: Host;
@@ -103,6 +103,7 @@ describe("desktop bridge", () => {
 
   it("opens configuration routes and booth links in the panel, never in the booth", async () => {
     const panel = await openPanel();
+    const addresses = addressesOf(panel);
     await booth.page.evaluate(() => {
       const desktop = (window as unknown as { velmoraDesktop: Record<string, (route: string) => void> }).velmoraDesktop;
       desktop.openConfiguration("/app/cabina?emisora=2");
@@ -110,7 +111,7 @@ describe("desktop bridge", () => {
       desktop.openConfiguration("https://www.example.com/app/playlists");
       desktop.openConfiguration("/app/eventos?dia=1#hoy");
     });
-    await until(() => panel.url() === `${ORIGIN}/app/eventos?dia=1#hoy`);
+    await addresses.reached(`${ORIGIN}/app/eventos?dia=1#hoy`);
     await booth.page.evaluate(() => {
       const link = document.createElement("a");
       link.href = "/app/pads";
@@ -118,7 +119,8 @@ describe("desktop bridge", () => {
       document.body.append(link);
       link.click();
     });
-    await until(() => panel.url() === `${ORIGIN}/app/pads`);
+    await addresses.reached(`${ORIGIN}/app/pads`);
+    addresses.stop();
     // The booth keeps its document; its address is its own or the login the route table shows signed out.
     expect(await loadedAt(booth)).toBe(`${ORIGIN}/app/cabina`);
     expect([`${ORIGIN}/app/cabina`, `${ORIGIN}/app/login`]).toContain(booth.url());
@@ -128,13 +130,21 @@ describe("desktop bridge", () => {
   it("opens or focuses the panel at its own route when configuration is asked without one", async () => {
     const openConfiguration = () => booth.page.evaluate(() => (window as unknown as { velmoraDesktop: { openConfiguration(): void } }).velmoraDesktop.openConfiguration());
     await openConfiguration();
-    await until(() => host.windows.panelWindow()?.url() === `${ORIGIN}/app/playlists`);
+    // The route table may take a signed-out panel on to the login: what counts is where it was sent.
+    await until(async () => {
+      const opened = host.windows.panelWindow();
+      return opened !== null && (await loadedAt(opened).catch(() => "")) === `${ORIGIN}/app/playlists`;
+    });
     const panel = host.windows.panelWindow()!;
+    const addresses = addressesOf(panel);
 
     await host.windowFor("panel", "/app/pads");
-    await until(() => panel.url() === `${ORIGIN}/app/pads`);
+    await addresses.reached(`${ORIGIN}/app/pads`);
+    addresses.stop();
+    const back = addressesOf(panel);
     await openConfiguration();
-    await until(() => panel.url() === `${ORIGIN}/app/playlists`);
+    await back.reached(`${ORIGIN}/app/playlists`);
+    back.stop();
     expect(host.windows.panelWindow()).toBe(panel);
     expect(dialogs.asked).toEqual([]);
   });
