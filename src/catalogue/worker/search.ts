@@ -74,13 +74,18 @@ function searchSql(filters: Filters) {
   let sql = statements.get(key);
   if (!sql) {
     const found = matching(filters);
-    // Without a text every track may match: a count and a top-N sort beat counting in one sorted pass.
-    const total = filters.text ? ", count(*) OVER () AS total" : "";
+    const order = "ORDER BY e_title COLLATE NOCASE, id";
+    // With a text the matching rows are few: kept once, they are counted and their page sorted (a window
+    // count kept them, then the page sorted them again). Without a text every track may match: a count
+    // and a top-N sort beat keeping them.
+    const kept = filters.text ? `WITH found AS MATERIALIZED (${found}) ` : "";
+    const from = filters.text ? "found" : `(${found})`;
+    const total = filters.text ? ", (SELECT count(*) FROM found) AS total" : "";
     sql = {
       count: `SELECT count(*) AS total FROM (${found})`,
-      page: `SELECT id${total} FROM (${found}) ORDER BY e_title COLLATE NOCASE, id LIMIT $limit OFFSET $offset`,
-      selection: `SELECT m.id, t.metadata_version${filters.text ? ", m.total" : ""} FROM
-        (SELECT id, e_title${total} FROM (${found}) ORDER BY e_title COLLATE NOCASE, id LIMIT $limit) m
+      page: `${kept}SELECT id${total} FROM ${from} ${order} LIMIT $limit OFFSET $offset`,
+      selection: `${kept}SELECT m.id, t.metadata_version${filters.text ? ", m.total" : ""} FROM
+        (SELECT id, e_title${total} FROM ${from} ${order} LIMIT $limit) m
         JOIN tracks t ON t.id = m.id ORDER BY m.e_title COLLATE NOCASE, m.id`,
     };
     statements.set(key, sql);

@@ -58,15 +58,17 @@ function plan(args: Record<string, unknown>, loose = false): string[] {
 
 const FROM_INDEX = [`SCAN ${SEARCH_INDEX} VIRTUAL TABLE INDEX 0:M3`, "SEARCH x USING INTEGER PRIMARY KEY (rowid=?)"];
 const TRACK_BY_ROWID = "SEARCH t USING INTEGER PRIMARY KEY (rowid=?)";
-const SORTED = ["SCAN (subquery-3)", "USE TEMP B-TREE FOR ORDER BY"];
+// The matching rows are kept once, counted once, and their first page sorted.
+const KEPT = "MATERIALIZE found";
+const SORTED = ["SCAN found", "SCALAR SUBQUERY 2", "SCAN found", "USE TEMP B-TREE FOR ORDER BY"];
 
 describe("search index", () => {
   it.each([
-    ["a query of 3 characters reads the index, then the candidates' texts by rowid", { query: "can" }, false, ["CO-ROUTINE (subquery-3)", ...FROM_INDEX, ...SORTED]],
-    ["a kind reads the candidates' tracks by rowid too", { query: "canción", kind: "id", artist: "A" }, false, ["CO-ROUTINE (subquery-3)", ...FROM_INDEX, TRACK_BY_ROWID, ...SORTED]],
-    ["loose files too", { query: "canción" }, true, ["CO-ROUTINE (subquery-4)", ...FROM_INDEX, TRACK_BY_ROWID, "LIST SUBQUERY 1", "SCAN roots", "CREATE BLOOM FILTER", "SCAN (subquery-4)", "USE TEMP B-TREE FOR ORDER BY"]],
-    ["2 characters have no trigram: every track is read", { query: "ca" }, false, ["CO-ROUTINE (subquery-3)", "SCAN t", ...SORTED]],
-    ["nor has a query with a NUL", { query: "can\u0000ción" }, false, ["CO-ROUTINE (subquery-3)", "SCAN t", ...SORTED]],
+    ["a query of 3 characters reads the index, then the candidates' texts by rowid", { query: "can" }, false, [KEPT, ...FROM_INDEX, ...SORTED]],
+    ["a kind reads the candidates' tracks by rowid too", { query: "canción", kind: "id", artist: "A" }, false, [KEPT, ...FROM_INDEX, TRACK_BY_ROWID, ...SORTED]],
+    ["loose files too", { query: "canción" }, true, [KEPT, ...FROM_INDEX, TRACK_BY_ROWID, "LIST SUBQUERY 1", "SCAN roots", "CREATE BLOOM FILTER", "SCAN found", "SCALAR SUBQUERY 3", "SCAN found", "USE TEMP B-TREE FOR ORDER BY"]],
+    ["2 characters have no trigram: every track is read", { query: "ca" }, false, [KEPT, "SCAN t", ...SORTED]],
+    ["nor has a query with a NUL", { query: "can\u0000ción" }, false, [KEPT, "SCAN t", ...SORTED]],
   ])("%s", (_name, args, loose, expected) => {
     expect(plan(args, loose)).toEqual(expected);
   });
