@@ -52,6 +52,9 @@ export function openCatalogueDatabase(file: string): DatabaseSync {
     db.exec("PRAGMA journal_mode = WAL");
     // The working copies of online stations keep the only copy of offline edits here.
     db.exec("PRAGMA synchronous = FULL");
+    // A search reads its candidates' texts by rowid all over the table: with SQLite's 2 MB cache a large
+    // catalogue's pages were read again from the file at each search.
+    db.exec("PRAGMA cache_size = -32768");
     // One transaction: a start cut short leaves the schema as it was, and the disk is flushed once.
     transaction(db, () => {
       for (const sql of FIRST_TABLES) db.exec(sql);

@@ -90,15 +90,19 @@ const weight = (trigram: string) =>
 
 /** SQLite's longest LIKE pattern, in bytes: a longer one fails the LIKE, which the plain search reports. */
 const LIKE_PATTERN_LIMIT = 50_000;
-/** Trigrams asked of the index: the two rarest-looking sift nearly as well as all, for far less reading. */
-const ASKED = 2;
+/** Trigrams of a query probed in the index, the rarest-looking first. */
+const PROBED = 6;
+/** Entries a probe reads at most. */
+const PROBE_ENTRIES = 256;
+/** A trigram is asked beside the rarest when its entries are fewer than the probe, or at most one track in this many. */
+const SPARSE = 4;
 
 /**
- * The MATCH text that finds every track whose title, artist or genre may hold `query`, or null when the
- * index cannot answer: fewer than three characters (no trigram), a NUL (LIKE reads its pattern only up
- * to it) or a pattern too long for LIKE. Any trigrams of the query find a superset of its matches.
+ * The trigrams of `query` worth probing, as MATCH phrases, or null when the index cannot answer: fewer
+ * than three characters (no trigram), a NUL (LIKE reads its pattern only up to it) or a pattern too
+ * long for LIKE. Any trigrams of the query find a superset of its matches.
  */
-export function trigramMatch(query: string, pattern: string): string | null {
+export function queryTrigrams(query: string, pattern: string): string[] | null {
   const characters = [...query];
   if (characters.length < 3 || query.includes("\u0000") || Buffer.byteLength(pattern) > LIKE_PATTERN_LIMIT) return null;
   const trigrams = new Map<string, string>();
@@ -110,7 +114,26 @@ export function trigramMatch(query: string, pattern: string): string | null {
   return [...trigrams.values()]
     .map((trigram, position) => ({ trigram, position, weight: weight(trigram) }))
     .sort((a, b) => b.weight - a.weight || a.position - b.position)
-    .slice(0, ASKED)
-    .map(({ trigram }) => `"${trigram.replaceAll('"', '""')}"`)
-    .join(" AND ");
+    .slice(0, PROBED)
+    .map(({ trigram }) => `"${trigram.replaceAll('"', '""')}"`);
+}
+
+// A trigram in nearly every track costs more to read than it sifts out, and letters alone cannot tell it:
+// each trigram's first entries are read, and the wider the rowids they span, the rarer it is.
+const PROBE = `SELECT count(*) AS entries, max(rowid) - min(rowid) AS span
+  FROM (SELECT rowid FROM ${SEARCH_INDEX} WHERE ${SEARCH_INDEX} MATCH ? LIMIT ${PROBE_ENTRIES})`;
+
+/**
+ * The MATCH text for `trigrams` (from `queryTrigrams`, the index complete): the rarest of them, and the
+ * next when it is sparse too (cheap to read). A trigram absent from the index alone answers that nothing matches.
+ */
+export function trigramMatch(db: DatabaseSync, trigrams: string[]): string {
+  const probe = db.prepare(PROBE);
+  const rarest = trigrams
+    .map((trigram, position) => ({ trigram, position, ...(probe.get(trigram) as { entries: number; span: number | null }) }))
+    .map((found) => ({ ...found, few: found.entries < PROBE_ENTRIES }))
+    .sort((a, b) => Number(b.few) - Number(a.few) || (a.few ? a.entries - b.entries : (b.span ?? 0) - (a.span ?? 0)) || a.position - b.position);
+  const next = rarest[1];
+  const asked = next && (next.few || (next.span ?? 0) >= SPARSE * PROBE_ENTRIES) ? rarest.slice(0, 2) : rarest.slice(0, 1);
+  return asked.map(({ trigram }) => trigram).join(" AND ");
 }

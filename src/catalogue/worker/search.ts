@@ -6,7 +6,7 @@ import { CatalogueError } from "../protocol.ts";
 import { effective, transaction } from "./rows.ts";
 import type { CatalogueTrack } from "../track.ts";
 import { E_ARTIST, E_GENRE, E_KIND, E_TITLE } from "./effective-sql.ts";
-import { SEARCH_INDEX, SEARCH_TEXTS, completeSearchIndex, trigramMatch } from "./search-index.ts";
+import { SEARCH_INDEX, SEARCH_TEXTS, completeSearchIndex, queryTrigrams, trigramMatch } from "./search-index.ts";
 
 /** The effective title without decoding the overrides of a track that has none. */
 const E_TITLE_FAST = `CASE WHEN t.overrides = '{}' THEN t.title ELSE ${E_TITLE} END`;
@@ -141,6 +141,8 @@ function toTrack(row: EffectiveRow): CatalogueTrack {
 interface Match {
   filters: Filters;
   values: Record<string, string>;
+  /** The trigrams the index may be asked, when it can answer. */
+  trigrams: string[] | null;
 }
 
 function matchOf(args: Record<string, unknown>, loose = false): Match {
@@ -148,7 +150,7 @@ function matchOf(args: Record<string, unknown>, loose = false): Match {
   const kind = text(args.kind);
   const artist = text(args.artist);
   const pattern = likePattern(query);
-  const trigrams = trigramMatch(query, pattern);
+  const trigrams = queryTrigrams(query, pattern);
   return {
     filters: {
       text: query !== "",
@@ -159,14 +161,18 @@ function matchOf(args: Record<string, unknown>, loose = false): Match {
       artist: artist !== "",
       loose,
     },
-    values: { pattern, trigrams: trigrams ?? "", kind, artist },
+    values: { pattern, trigrams: "", kind, artist },
+    trigrams,
   };
 }
 
 /** The statements of a search and their values, with the search index brought up to date first. */
 export function searchStatements(db: DatabaseSync, args: Record<string, unknown>, loose = false): Match & { sql: SearchSql } {
   const match = matchOf(args, loose);
-  if (match.filters.indexed) completeSearchIndex(db);
+  if (match.trigrams) {
+    completeSearchIndex(db);
+    match.values.trigrams = trigramMatch(db, match.trigrams);
+  }
   return { ...match, sql: searchSql(match.filters) };
 }
 

@@ -73,6 +73,15 @@ describe("search index", () => {
     expect(plan(args, loose)).toEqual(expected);
   });
 
+  it("asks the index for the trigrams that sift, not for one that every track holds", () => {
+    // "gén" is in every genre, "o 3" in one track in ten, "a 1" in about one in six: only the sparse ones
+    // are read, and trigrams no track holds before any.
+    for (let i = 0; i < 600; i++) insert({ title: `Pista ${i}`, genre: `Género ${i % 10}` });
+    const asked = (query: string) => searchStatements(db, { query }).values.trigrams;
+    expect([asked("género 3"), asked("pista 12"), asked("género 3 pista")]).toEqual(['"o 3"', '" 12" AND "a 1"', '"3 p" AND " 3 "']);
+    expect(search(db, { query: "género 3", limit: 1 }).total).toBe(60);
+  });
+
   it("finds exactly what LIKE finds, folding A to Z only, in effective titles, artists and genres", () => {
     const fixtures: Fixture[] = [
       { title: "Ñandú", artist: "ÑANDÚ" },
