@@ -27,6 +27,22 @@ async function dataHome(): Promise<string> {
   return folder.dir;
 }
 
+/** A host on a fresh data directory whose exit codes are recorded instead of ending the test. */
+async function started(options: { quitSignals?: boolean } = {}) {
+  const home = await dataHome();
+  const exits: number[] = [];
+  const dialogs = new ScriptedDialogs();
+  const host = await startHost({
+    env: userEnvironment(home),
+    headless,
+    dialogs,
+    exit: (code) => exits.push(code),
+    ...options,
+  });
+  cleanups.push(() => host.quit());
+  return { host, dialogs, exits, home };
+}
+
 /** Browser processes that use a profile below `folder`. */
 function browsersOf(folder: string): string[] {
   try {
@@ -96,16 +112,7 @@ describe("startHost", () => {
   });
 
   it("closing the booth runs the close protocol: cancel, a window that is not ready, then the close", async () => {
-    const home = await dataHome();
-    const exits: number[] = [];
-    const dialogs = new ScriptedDialogs();
-    const host = await startHost({
-      env: userEnvironment(home),
-      headless,
-      dialogs,
-      exit: (code) => exits.push(code),
-    });
-    cleanups.push(() => host.quit());
+    const { host, dialogs, exits, home } = await started();
     const booth = host.windows.boothWindow()!;
     await ready(booth);
     const closeAttempt = async (answer: boolean, questions: number) => {
@@ -145,20 +152,6 @@ describe("startHost", () => {
 });
 
 describe("closing", () => {
-  async function started(options: { quitSignals?: boolean } = {}) {
-    const home = await dataHome();
-    const exits: number[] = [];
-    const dialogs = new ScriptedDialogs();
-    const host = await startHost({
-      env: userEnvironment(home),
-      headless,
-      dialogs,
-      exit: (code) => exits.push(code),
-      ...options,
-    });
-    cleanups.push(() => host.quit());
-    return { host, dialogs, exits, home };
-  }
   // Nothing here may count as a user gesture: the page must owe its activation to the host alone.
   const shown = (window: HostWindow) => until(async () => (await readWithoutGesture(window, "(document.getElementById('root')?.childElementCount ?? 0) > 0")) === true);
 
