@@ -1,0 +1,61 @@
+import { booleanOr, clampedOr, isRecord } from "./settings-values.ts";
+
+export interface TransitionSettings {
+  crossfade_seconds: number;
+  advance_seconds: number;
+  fade_other_audio: boolean;
+}
+
+export interface DuckingSettings {
+  enabled: boolean;
+  level_percent: number;
+  attack_seconds: number;
+  release_seconds: number;
+}
+
+export interface EventExecutionSettings {
+  fade_seconds: number;
+  playlist_return_seconds: number;
+}
+
+export const transitionDefaults: Readonly<TransitionSettings> = Object.freeze({ crossfade_seconds: 0, advance_seconds: 0, fade_other_audio: false });
+
+export const duckingDefaults: Readonly<DuckingSettings> = Object.freeze({ enabled: false, level_percent: 35, attack_seconds: 0.25, release_seconds: 0.6 });
+
+export const eventExecutionDefaults: Readonly<EventExecutionSettings> = Object.freeze({ fade_seconds: 2, playlist_return_seconds: 2 });
+
+/** A version-1 document is the defaults whatever it holds; later versions lay their settings over the defaults. */
+export function normalizeEventExecutionSettings(document: { version?: unknown; settings?: unknown } | null | undefined): EventExecutionSettings {
+  const settings = isRecord(document?.settings) ? document.settings : {};
+  return document?.version === 1 ? { ...eventExecutionDefaults } : ({ ...eventExecutionDefaults, ...settings } as EventExecutionSettings);
+}
+
+/** Transition settings as the engine uses them: every field present, finite and within 0..12 s. */
+export function transitionsForGraph(stored: unknown): TransitionSettings {
+  const value = isRecord(stored) ? stored : {};
+  return {
+    crossfade_seconds: clampedOr(value.crossfade_seconds, transitionDefaults.crossfade_seconds, 0, 12),
+    advance_seconds: clampedOr(value.advance_seconds, transitionDefaults.advance_seconds, 0, 12),
+    fade_other_audio: booleanOr(value.fade_other_audio, transitionDefaults.fade_other_audio),
+  };
+}
+
+/** Ducking settings as the engine uses them: every field present, finite and within its range. */
+export function duckingForGraph(stored: unknown): DuckingSettings {
+  const value = isRecord(stored) ? stored : {};
+  return {
+    enabled: booleanOr(value.enabled, duckingDefaults.enabled),
+    level_percent: clampedOr(value.level_percent, duckingDefaults.level_percent, 0, 100),
+    attack_seconds: clampedOr(value.attack_seconds, duckingDefaults.attack_seconds, 0, 5),
+    release_seconds: clampedOr(value.release_seconds, duckingDefaults.release_seconds, 0, 5),
+  };
+}
+
+/** Event execution settings as the runners use them: finite and within 0..12 s. */
+export function eventExecutionForRunner(stored: unknown): EventExecutionSettings {
+  const value = isRecord(stored) ? stored : {};
+  return {
+    fade_seconds: clampedOr(value.fade_seconds, eventExecutionDefaults.fade_seconds, 0, 12),
+    playlist_return_seconds: clampedOr(value.playlist_return_seconds, eventExecutionDefaults.playlist_return_seconds, 0, 12),
+  };
+}
