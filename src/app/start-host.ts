@@ -31,6 +31,7 @@ import { HostLog, logFailure, logged, useHostLog } from "../base/host-log.ts";
 import { Lifecycle } from "../base/lifecycle.ts";
 import { AudioInputPermissions, answerMediaRequest } from "../windows/audio-input-permissions.ts";
 import { isAllowedDesktopRequest } from "../origin/request-policy.ts";
+import { SMOKE_SERVICE_ORIGIN, SmokeRun, smokeFetcher, smokeSwitches } from "./smoke-mode.ts";
 
 /** The project folder; the built UI lies in its `dist`, resources in `assets`. */
 export const RESOURCES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -80,6 +81,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   let quitting: Promise<void> | null = null;
   const quit = () => (quitting ??= lifecycle.stopAll().then(() => exit(0)));
   const quitSignals = options.quitSignals ? listenForQuitSignals(lifecycle) : null;
+
+  // The self-test mode: a throw-away data directory, a synthetic account, exit 0 or 2.
+  const smoke = smokeSwitches(env);
 
   try {
     const dataDir = await makeDataDirectory(env);
@@ -135,7 +139,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
     const encryption = userKeyEncryption(userKeyFile(env));
-    const remote = await connectOnlineService(lifecycle, dataDir, env, encryption);
+    // The self-test's service answers in process; no saved session or device access is used.
+    const remote = smoke
+      ? new RemoteClient({ origin: SMOKE_SERVICE_ORIGIN, fetcher: smokeFetcher(localApi) })
+      : await connectOnlineService(lifecycle, dataDir, env, encryption);
 
     // The router of every /api request, with the local working copies of the online stations.
     let notify: (notice: BridgeNotice) => void = () => {};
@@ -144,22 +151,42 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       remote,
       catalogue,
       timeVoices,
-      localFirst: true,
-      accountVault: sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption),
+      localFirst: !smoke,
+      accountVault: smoke ? undefined : sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption),
       canLogout: () => windows.boothWindow() === null,
       onSessionExpired: () => notify("session-expired"),
       onConfigurationChanged: () => notify("configuration-changed"),
     });
     const backups = startBackups(lifecycle, api);
 
-    const bridge = new DesktopBridge({ windows, drafts, catalogue, localApi, dialogs, identity: () => api.identity, currentSong, timeVoices });
+    const run = smoke
+      ? new SmokeRun({
+          switches: smoke,
+          windows,
+          closeServices: async () => {
+            backups.stop();
+            await catalogue.close();
+          },
+          exit: (code) => void lifecycle.stopAll().finally(() => exit(code)),
+        })
+      : null;
+    const bridge = new DesktopBridge({
+      windows, drafts, catalogue, localApi, dialogs, identity: () => api.identity, currentSong, timeVoices,
+      onReady: run ? (window, kind) => run.windowReady(window, kind) : undefined,
+    });
     notify = (notice) => bridge.notifyAll(notice);
     await serveWindows(windowHost, windows, bridge, {
       allowRequest: (url) => isAllowedDesktopRequest(url),
       mediaRequest: (window, asked) => answerMediaRequest(permissions, windowHost, window, asked),
-      request: (request) => handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api }),
+      request: async (request) => {
+        const answer = await handleSchemeRequest(request, { origin: ORIGIN, uiFolder: UI_FOLDER, catalogue, api });
+        run?.answered(request, answer.status);
+        return answer;
+      },
+      opened: run ? (window) => run.watch(window) : undefined,
       disconnected: () => void quit(),
     });
+    run?.start();
     // Before anything else stops, the booth's line on air is emptied.
     lifecycle.own("la salida de la canción actual", () => currentSong.clear());
 

@@ -60,7 +60,7 @@ export class AppWindows {
   }
 
   /** Installs the window rules on the window host, with the request policy and the origin's handler. */
-  install(policy: Pick<WindowHostHandlers, "request" | "allowRequest" | "mediaRequest" | "disconnected" | "bridgeCall" | "bridgeSync">): void {
+  install(policy: Pick<WindowHostHandlers, "request" | "allowRequest" | "mediaRequest" | "disconnected" | "bridgeCall" | "bridgeSync" | "opened">): void {
     this.host.setHandlers({
       ...policy,
       navigation: (window, url) => this.navigation(window, url),

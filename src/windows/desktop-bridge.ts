@@ -26,6 +26,8 @@ export interface BridgeServices {
   identity?: () => AccountIdentity | null;
   currentSong?: CurrentSongOutput;
   timeVoices?: Pick<TimeVoices, "chooseFolder">;
+  /** A page reported itself ready, with its window kind (the self-test mode listens). */
+  onReady?: (window: HostWindow, kind: unknown) => void;
 }
 
 /** Texts the host keeps for its own records: a scope cannot be one of them. */
@@ -60,7 +62,7 @@ export class DesktopBridge {
   constructor(services: BridgeServices) {
     this.services = services;
     this.operations = Object.assign(Object.create(null) as Record<string, Operation>, {
-      ready: async () => undefined,
+      ready: async (window: HostWindow, [kind]: unknown[]) => void services.onReady?.(window, kind),
       openConfiguration: async (_window: HostWindow, [route]: unknown[]) => this.openConfiguration(route),
       selectFolder: (window: HostWindow, [given]: unknown[]) => this.selectFolder(window, options(given)),
       selectEventFolder: (window: HostWindow) => this.selectFolder(window, { eventFolder: true }),

@@ -41,6 +41,8 @@ export interface WindowHostHandlers {
   openRequest(window: HostWindow | null, url: string): void;
   /** The page's own guard asked to keep it from unloading: true lets it unload. */
   beforeUnload(window: HostWindow): Promise<boolean>;
+  /** A window was made, before its first document loads. */
+  opened?(window: HostWindow): void;
   /** The window's page starts loading a document (first load, reload or navigation). */
   loading(window: HostWindow): void;
   /** The window's page process is gone. */
@@ -275,6 +277,7 @@ export class WindowHost {
     try {
       const window = new HostWindow(this, layout, page, cdp, targetId);
       this.windows.set(targetId, window);
+      this.handlers?.opened?.(window);
       await cdp.send("Page.enable");
       cdp.on("Page.frameRequestedNavigation", (event) => {
         const data = event as unknown as { frameId: string; url: string };

@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 describe("page resources", () => {
-  it("draws with Source Sans 3 in regular, bold and italic, preloaded from the origin", async () => {
+  it("draws with Source Sans 3 in regular, bold and italic from its two variable files, preloaded from the origin", async () => {
     const fonts = await booth.page.evaluate(async () => {
       await Promise.all(["400 16px", "700 16px", "italic 400 16px"].map((font) => document.fonts.load(`${font} "Source Sans 3"`)));
       return {
@@ -40,8 +40,8 @@ describe("page resources", () => {
       };
     });
     expect(fonts.family).toMatch(/^"Source Sans 3"/);
-    expect(fonts.loaded).toEqual(["Source Sans 3 400 italic", "Source Sans 3 400 normal", "Source Sans 3 700 normal"]);
-    expect(fonts.preloaded).toHaveLength(3);
+    expect(fonts.loaded).toEqual(["Source Sans 3 200 900 italic", "Source Sans 3 200 900 normal"]);
+    expect(fonts.preloaded).toHaveLength(2);
     expect(new Set(fonts.files)).toEqual(new Set(fonts.preloaded));
     for (const file of fonts.files) expect(file.startsWith(`${ORIGIN}/app/assets/`)).toBe(true);
   });
