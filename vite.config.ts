@@ -2,13 +2,14 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { pageResources } from "./build/resources.ts";
+import { audioWorklets } from "./build/audio-worklets.ts";
 
 const standalone = new Set(["analytics", "theme-init"]);
 
 export default defineConfig({
   root: "ui",
   base: "/app/",
-  plugins: [react(), pageResources()],
+  plugins: [react(), pageResources(), audioWorklets()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

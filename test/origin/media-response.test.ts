@@ -25,6 +25,8 @@ beforeAll(async () => {
   execFileSync("mkfifo", [path.join(dir, "pipe.mp3")]);
   const ui = path.join(dir, "dist");
   await mkdir(path.join(ui, "assets"), { recursive: true });
+  await mkdir(path.join(ui, "audio"), { recursive: true });
+  await writeFile(path.join(ui, "audio", "agc-rms-v1.js"), "registerProcessor('x', class {});");
   await writeFile(path.join(ui, "index.html"), "<!doctype html><title>Velmora · Windows</title>");
   await writeFile(path.join(ui, "assets", "app.js"), "export {};");
   await writeFile(path.join(ui, "assets", "logo.PNG"), "png");
@@ -114,6 +116,7 @@ describe("handleSchemeRequest", () => {
     ["/app", "GET", 200, "text/html"],
     ["/", "GET", 200, "text/html"],
     ["/app/assets/app.js", "GET", 200, "text/javascript"],
+    ["/app/audio/agc-rms-v1.js", "GET", 200, "text/javascript"],
     ["/app/assets/logo.PNG", "GET", 200, "application/octet-stream"],
     ["/app/playlists", "HEAD", 200, "text/html"],
     ["/app/playlists", "POST", 405, null],
