@@ -5,6 +5,7 @@ import { build, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { headless } from "./environment.ts";
+import { bundleWorklet, workletModules } from "../../build/audio-worklets.ts";
 
 export interface ApiAnswer {
   status?: number;
@@ -21,6 +22,24 @@ export interface ComponentPageOptions {
   viewport?: { width: number; height: number };
   /** Answers the page's `/api/` requests (default: 404). */
   api?: (request: Request) => ApiAnswer | Promise<ApiAnswer>;
+  /**
+   * Answers the page's other requests first; without an answer, `/app/audio/<name>.js` is that worklet
+   * module as the build makes it, and anything else the empty page.
+   */
+  files?: (request: Request) => ApiAnswer | undefined | Promise<ApiAnswer | undefined>;
+}
+
+const WORKLET = /^\/app\/audio\/([\w-]+)\.js$/;
+const worklets = new Map<string, Promise<string>>();
+
+function worklet(name: string): Promise<string> {
+  let code = worklets.get(name);
+  if (!code) {
+    code = bundleWorklet(name);
+    worklets.set(name, code);
+    code.catch(() => worklets.delete(name));
+  }
+  return code;
 }
 
 const bundles = new Map<string, Promise<string>>();
@@ -82,6 +101,12 @@ export function useComponentPages(): ComponentPages {
       if (url.pathname.startsWith("/api/")) {
         const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
         return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
+      }
+      const file = await options.files?.(route.request());
+      if (file) return route.fulfill({ status: file.status ?? 200, body: file.body ?? "", contentType: file.contentType ?? "text/javascript" });
+      const module = WORKLET.exec(url.pathname);
+      if (module && (workletModules as readonly string[]).includes(module[1]!)) {
+        return route.fulfill({ contentType: "text/javascript", body: await worklet(module[1]!) });
       }
       return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
     });

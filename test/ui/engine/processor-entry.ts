@@ -1,0 +1,196 @@
+// Offline renders of the channel processor in a real page, driven by the tests through `window.lab`.
+import { ChannelProcessor } from "../../../ui/engine/channel-processor.ts";
+
+export interface ToneOptions {
+  rate?: number;
+  /** Level of every tone, dBFS peak. */
+  levelDb?: number;
+  seconds?: number;
+  /** Seconds left out of the measure while the glides of the configure settle. */
+  settle?: number;
+}
+
+export interface Built {
+  wet: boolean;
+  highPass: number;
+  agc: boolean;
+  threeBand: boolean;
+  fourBand: boolean;
+  enhancer: boolean;
+  lowPassSections: number;
+  /** Elements the context made so far, by kind. */
+  made: Record<string, number>;
+}
+
+/** One processor on an offline context, kept between calls. */
+export interface Bench {
+  context: OfflineAudioContext;
+  processor: ChannelProcessor;
+  problems: string[];
+  /** Settings messages posted to the AGC element. */
+  posted: unknown[];
+}
+
+export interface Lab {
+  /** The gain of the processor for each tone, dB: every tone through its own processor, measured after `settle`. */
+  tones(settings: unknown, frequencies: number[], options?: ToneOptions): Promise<number[]>;
+  /** The peak of the output after `settle` for an exponential sweep of `amplitude` from 20 Hz to 16 kHz. */
+  sweepPeak(settings: unknown, amplitude: number, seconds?: number, settle?: number): Promise<number>;
+  /** Largest difference between a noise input and the output, after each settings record was configured in turn. */
+  passThrough(...settings: unknown[]): Promise<{ difference: number; built: Built[] }>;
+  bench(seconds?: number): Bench;
+  current?: Bench;
+  built(bench: Bench): Built;
+}
+
+const RATE = 48000;
+const exposed = window as unknown as { lab: Lab };
+
+/** Amplitude of the component at `frequency` over [from, to), by projection; exact for whole periods. */
+function amplitude(samples: Float32Array, frequency: number, rate: number, from: number, to: number): number {
+  let re = 0;
+  let im = 0;
+  for (let i = from; i < to; i++) {
+    const phase = (2 * Math.PI * frequency * i) / rate;
+    re += samples[i]! * Math.cos(phase);
+    im += samples[i]! * Math.sin(phase);
+  }
+  return (2 * Math.hypot(re, im)) / (to - from);
+}
+
+/** Counts what the context makes, by factory. */
+function counted(context: OfflineAudioContext): Record<string, number> {
+  const made: Record<string, number> = {};
+  const factories = ["createGain", "createBiquadFilter", "createDynamicsCompressor", "createWaveShaper"] as const;
+  for (const name of factories) {
+    const original = context[name].bind(context) as () => AudioNode;
+    made[name] = 0;
+    Object.defineProperty(context, name, {
+      value: () => {
+        made[name]! += 1;
+        return original();
+      },
+    });
+  }
+  return made;
+}
+
+const madeBy = new WeakMap<BaseAudioContext, Record<string, number>>();
+const posted = new WeakMap<MessagePort, unknown[]>();
+const post = MessagePort.prototype.postMessage;
+MessagePort.prototype.postMessage = function (this: MessagePort, ...args: Parameters<MessagePort["postMessage"]>) {
+  posted.get(this)?.push(args[0]);
+  return post.apply(this, args as never);
+} as MessagePort["postMessage"];
+
+function bench(seconds = 1, rate = RATE, channels = 2): Bench {
+  const context = new OfflineAudioContext(channels, Math.round(seconds * rate), rate);
+  madeBy.set(context, counted(context));
+  const problems: string[] = [];
+  const processor = new ChannelProcessor(context, context.destination, (text) => problems.push(text));
+  const result: Bench = { context, processor, problems, posted: [] };
+  const load = processor.loadAgc.bind(processor);
+  processor.loadAgc = () =>
+    load().then((agc) => {
+      if (!posted.has(agc.port)) posted.set(agc.port, result.posted);
+      return agc;
+    });
+  exposed.lab.current = result;
+  return result;
+}
+
+function built({ context, processor }: Bench): Built {
+  return {
+    wet: processor.wet !== undefined,
+    highPass: processor.hpfFilters.length,
+    agc: processor.agc !== undefined,
+    threeBand: processor.multiband !== undefined,
+    fourBand: processor.fourBand !== undefined,
+    enhancer: processor.enhancer !== undefined,
+    lowPassSections: processor.finalFilter?.filters.length ?? 0,
+    made: { ...madeBy.get(context) },
+  };
+}
+
+/** Deterministic white noise in −0.5..0.5. */
+function noise(length: number, seed: number): Float32Array<ArrayBuffer> {
+  let state = seed;
+  return Float32Array.from({ length }, () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32 - 0.5;
+  });
+}
+
+exposed.lab = {
+  async tones(settings, frequencies, { rate = RATE, levelDb = -20, seconds = 0.75, settle = 0.25 } = {}) {
+    const context = new OfflineAudioContext(frequencies.length, Math.round(seconds * rate), rate);
+    const merger = context.createChannelMerger(frequencies.length);
+    merger.connect(context.destination);
+    const processors = frequencies.map((frequency, channel) => {
+      const tone = new OscillatorNode(context, { frequency });
+      const level = new GainNode(context, { gain: 10 ** (levelDb / 20) });
+      const out = new GainNode(context);
+      out.connect(merger, 0, channel);
+      const processor = new ChannelProcessor(context, out);
+      tone.connect(level).connect(processor.input);
+      tone.start();
+      processor.configure(settings);
+      return processor;
+    });
+    await Promise.all(processors.map((processor) => processor.ready));
+    const rendered = await context.startRendering();
+    const from = Math.round(settle * rate);
+    return frequencies.map((frequency, channel) => 20 * Math.log10(amplitude(rendered.getChannelData(channel), frequency, rate, from, rendered.length)) - levelDb);
+  },
+
+  async sweepPeak(settings, level, seconds = 2, settle = 0.25) {
+    const context = new OfflineAudioContext(1, Math.round(seconds * RATE), RATE);
+    const length = context.length;
+    const [low, high] = [20, 16000];
+    const rate = Math.log(high / low) / (seconds - settle);
+    const sweep = Float32Array.from({ length }, (_, i) => {
+      const t = Math.max(0, i / RATE - settle);
+      return level * Math.sin(((2 * Math.PI * low) / rate) * (Math.exp(rate * t) - 1));
+    });
+    const buffer = new AudioBuffer({ length, sampleRate: RATE, numberOfChannels: 1 });
+    buffer.copyToChannel(sweep, 0);
+    const processor = new ChannelProcessor(context, context.destination);
+    processor.configure(settings);
+    await processor.ready;
+    const source = new AudioBufferSourceNode(context, { buffer });
+    source.connect(processor.input);
+    source.start();
+    const output = (await context.startRendering()).getChannelData(0);
+    let peak = 0;
+    for (let i = Math.round(settle * RATE); i < output.length; i++) peak = Math.max(peak, Math.abs(output[i]!));
+    return peak;
+  },
+
+  async passThrough(...list) {
+    const current = bench(0.5);
+    const states: Built[] = [];
+    for (const settings of list) {
+      current.processor.configure(settings);
+      await current.processor.ready;
+      states.push(built(current));
+    }
+    const { context, processor } = current;
+    const buffer = new AudioBuffer({ length: context.length, sampleRate: context.sampleRate, numberOfChannels: 2 });
+    buffer.copyToChannel(noise(context.length, 1), 0);
+    buffer.copyToChannel(noise(context.length, 2), 1);
+    const source = new AudioBufferSourceNode(context, { buffer });
+    source.connect(processor.input);
+    source.start();
+    const rendered = await context.startRendering();
+    let difference = 0;
+    for (let channel = 0; channel < 2; channel++) {
+      const input = buffer.getChannelData(channel);
+      const output = rendered.getChannelData(channel);
+      for (let i = 0; i < output.length; i++) difference = Math.max(difference, Math.abs(output[i]! - input[i]!));
+    }
+    return { difference, built: states };
+  },
+
+  bench,
+  built,
+};
