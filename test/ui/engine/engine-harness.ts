@@ -1,0 +1,63 @@
+import type { Asset, QueueEntry } from "../../../common/asset.ts";
+import type { PlayRecord } from "../../../common/play-record.ts";
+import { AudioEngine } from "../../../ui/engine/audio-engine.ts";
+import { FakeAudioPlatform, deckGain, type FakeMedia, type FakeNode, type FakeParam } from "../../support/fake-audio.ts";
+
+export const song = (id: string, extra: Partial<Asset> = {}): Asset => ({ id, title: `Canción ${id}`, artist: "Artista", kind: "song", ...extra });
+export const cue = (id: string, kind = "id"): Asset => ({ id, title: `Cuña ${id}`, kind });
+export const entry = (key: string, asset: Asset): QueueEntry => ({ key, asset });
+
+/** An engine on the fake graph with every callback recorded. */
+export function engineOnFakeGraph() {
+  const platform = new FakeAudioPlatform();
+  const engine = new AudioEngine("local", platform);
+  const log = { errors: [] as string[], ends: 0, next: [] as string[], songs: [] as PlayRecord[], changes: 0 };
+  engine.onError = (message) => log.errors.push(message);
+  engine.onEnd = () => (log.ends += 1);
+  engine.onNext = (key) => log.next.push(key);
+  engine.onSongCompleted = (record) => log.songs.push(record);
+  engine.onChange = () => (log.changes += 1);
+  const clock = platform.clock;
+  return {
+    platform,
+    engine,
+    log,
+    clock,
+    /** Context time now. */
+    now: () => platform.context.currentTime,
+    /** Advances the virtual clock by `seconds`. */
+    wait: (seconds: number) => clock.advance(Math.round(seconds * 1000)),
+    media: (assetId: string): FakeMedia => platform.element(assetId),
+    gainOf: (assetId: string) => deckGain(platform.element(assetId)).gain,
+    /** The duck gain: the gain in front of the music bus, the first bus on the output. */
+    duck(): FakeParam {
+      const context = platform.context;
+      const gains = context.nodes.filter((node) => node.kind === "gain") as Array<FakeNode & { gain: FakeParam }>;
+      const music = gains.find((node) => node.outputs.has(context.destination));
+      const duck = gains.find((node) => music && node.outputs.has(music));
+      if (!duck) throw new Error("no duck gain");
+      return duck.gain;
+    },
+    /** Gives the engine the desktop hooks: every asset available, failures skipped. */
+    desktopHooks() {
+      const skipped: string[] = [];
+      engine.isQueueTrackAvailable = () => true;
+      engine.onUnavailableAsset = (asset) => {
+        skipped.push(asset.id);
+        return true;
+      };
+      return skipped;
+    },
+  };
+}
+
+export type Harness = ReturnType<typeof engineOnFakeGraph>;
+
+/** Starts `asset` and lets its file be known with `duration` seconds. */
+export async function playing(h: Harness, asset: Asset, duration: number): Promise<FakeMedia> {
+  const started = h.engine.play(asset);
+  const element = h.media(asset.id);
+  element.loadMetadata(duration);
+  await started;
+  return element;
+}
