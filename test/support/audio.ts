@@ -15,6 +15,8 @@ export interface ToneOptions {
   amplitude?: number;
   bitrate?: 64 | 96 | 128 | 192 | 256 | 320;
   tags?: Tags;
+  /** The one side of a stereo file that sounds; both when not given. */
+  side?: "left" | "right";
 }
 
 function tone(options: ToneOptions): Float32Array {
@@ -26,7 +28,7 @@ function tone(options: ToneOptions): Float32Array {
   return samples;
 }
 
-/** A stereo sine tone encoded as MP3. */
+/** A stereo sine tone encoded as MP3 (on one side only when `side` says so). */
 export async function makeMp3(options: ToneOptions): Promise<Buffer> {
   const rate = options.sampleRate ?? 44100;
   const encoder = await createMp3Encoder();
@@ -36,7 +38,9 @@ export async function makeMp3(options: ToneOptions): Promise<Buffer> {
   const block = 1152 * 16;
   for (let offset = 0; offset < samples.length; offset += block) {
     const chunk = samples.subarray(offset, offset + block);
-    parts.push(Buffer.from(encoder.encode([chunk, chunk])));
+    const silent = new Float32Array(chunk.length);
+    const sides = options.side === "left" ? [chunk, silent] : options.side === "right" ? [silent, chunk] : [chunk, chunk];
+    parts.push(Buffer.from(encoder.encode(sides)));
   }
   parts.push(Buffer.from(encoder.finalize()));
   return Buffer.concat([id3(options.tags ?? {}), ...parts]);

@@ -45,7 +45,7 @@ function worklet(name: string): Promise<string> {
 const bundles = new Map<string, Promise<string>>();
 
 /** The entry module bundled as one script; each entry is built once per test file. */
-function bundle(entry: string): Promise<string> {
+export function bundle(entry: string): Promise<string> {
   let code = bundles.get(entry);
   if (!code) {
     code = build({
