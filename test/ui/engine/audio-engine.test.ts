@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { readNowPlaying } from "../../../ui/engine/audio-engine.ts";
 import type { FakeMedia } from "../../support/fake-audio.ts";
 import { cue, engineOnFakeGraph, entry, playing, song, type Harness } from "./engine-harness.ts";
 
@@ -280,5 +281,32 @@ describe("stop with fade", () => {
     expect(h.engine.stopping).toBe(false);
     expect(h.engine.current).toBeNull();
     expect(a.src).toBe("");
+  });
+});
+
+describe("state and disposal", () => {
+  it("reads what plays for the current-song output", async () => {
+    const h = engineOnFakeGraph();
+    expect([h.engine.contextState, h.engine.transportPlaying]).toEqual(["uninitialized", false]);
+    await playing(h, song("a"), 60);
+    expect(readNowPlaying(h.engine)).toEqual({ playing: true, source: "song", title: "Canción a", artist: "Artista" });
+    await h.engine.play(cue("c"));
+    expect(readNowPlaying(h.engine)).toEqual({ playing: false, source: "none", title: "Cuña c", artist: "" });
+    h.engine.stop();
+    expect(readNowPlaying(h.engine)).toEqual({ playing: false, source: "none", title: "", artist: "" });
+  });
+
+  it("leaves no timer, element or context behind and calls the booth no more after dispose", async () => {
+    const h = engineOnFakeGraph();
+    h.engine.getNext = () => entry("k-b", song("b"));
+    await playing(h, song("a"), 60);
+    await h.wait(1);
+    const changes = h.log.changes;
+    h.engine.dispose();
+    await h.wait(1);
+    expect(h.clock.pending()).toBe(0);
+    expect(h.platform.media.every((element) => element.paused && element.src === "")).toBe(true);
+    expect(h.platform.context.state).toBe("closed");
+    expect([h.log.changes, h.log.ends]).toEqual([changes, 0]);
   });
 });

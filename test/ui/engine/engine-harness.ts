@@ -1,6 +1,7 @@
 import type { Asset, QueueEntry } from "../../../common/asset.ts";
 import type { PlayRecord } from "../../../common/play-record.ts";
 import { AudioEngine } from "../../../ui/engine/audio-engine.ts";
+import type { PlaybackSettingsTarget } from "../../../ui/engine/settings-stores.ts";
 import { FakeAudioPlatform, deckGain, type FakeMedia, type FakeNode, type FakeParam } from "../../support/fake-audio.ts";
 
 export const song = (id: string, extra: Partial<Asset> = {}): Asset => ({ id, title: `Canción ${id}`, artist: "Artista", kind: "song", ...extra });
@@ -11,6 +12,8 @@ export const entry = (key: string, asset: Asset): QueueEntry => ({ key, asset })
 export function engineOnFakeGraph() {
   const platform = new FakeAudioPlatform();
   const engine = new AudioEngine("local", platform);
+  // The settings stores push into the engine through this shape.
+  const target: PlaybackSettingsTarget = engine;
   const log = { errors: [] as string[], ends: 0, next: [] as string[], songs: [] as PlayRecord[], changes: 0 };
   engine.onError = (message) => log.errors.push(message);
   engine.onEnd = () => (log.ends += 1);
@@ -21,6 +24,7 @@ export function engineOnFakeGraph() {
   return {
     platform,
     engine,
+    target,
     log,
     clock,
     /** Context time now. */
