@@ -139,6 +139,19 @@ describe("failures of the current deck", () => {
     expect(h.engine.busy).toBe(false);
   });
 
+  it.each([
+    { name: "NotSupportedError", ends: 1, errors: [] as string[] },
+    { name: "NetworkError", ends: 1, errors: [] },
+    { name: "NotAllowedError", ends: 0, errors: [startFailed] },
+  ])("a start refused with $name on the desktop", async ({ name, ends, errors }) => {
+    const h = engineOnFakeGraph();
+    h.desktopHooks();
+    h.platform.createMedia = withNextPlay(h, { reject: name });
+    await h.engine.play(song("a"));
+    expect([h.log.ends, h.log.errors]).toEqual([ends, errors]);
+    expect(h.engine.current).toBeNull();
+  });
+
   it("counts a stall from the start request of a stream that never arrives", async () => {
     const h = engineOnFakeGraph();
     h.desktopHooks();
