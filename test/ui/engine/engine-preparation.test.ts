@@ -198,3 +198,34 @@ describe("preloads", () => {
     expect(h.platform.media.filter((element) => element.src && element !== h.media("a"))).toEqual([]);
   });
 });
+
+describe("random blocks at play time", () => {
+  const block = {
+    id: "genre:p:3:1f",
+    random_slot_id: "genre:p:3",
+    kind: "song",
+    genre: "Salsa",
+    random_genre_id: 7,
+    genre_pool: [song("m1"), song("m2")],
+    planned_asset: song("m1"),
+  };
+
+  it.each([
+    { case: "the planned member", refused: [] as string[], plays: "m1" },
+    { case: "another member when the planned one may not play", refused: ["m1"], plays: "m2" },
+  ])("play $case and remember it for the slot once started", async ({ refused, plays }) => {
+    const h = engineOnFakeGraph();
+    h.engine.isQueueTrackAvailable = (asset) => !refused.includes(asset.id);
+    await h.engine.play(block);
+    expect(h.engine.currentAsset?.id).toBe(plays);
+    expect(h.engine.current).toBe(h.media(plays));
+    expect(h.engine.lastGenreChoice.get("genre:p:3")).toBe(plays);
+  });
+
+  it("reports a block without members as an engine that cannot open it", async () => {
+    const h = engineOnFakeGraph();
+    await h.engine.play({ ...block, planned_asset: undefined, genre_pool: [] });
+    expect(h.log.errors).toEqual(["Este navegador no pudo abrir el motor de audio."]);
+    expect(h.engine.lastGenreChoice.size).toBe(0);
+  });
+});
