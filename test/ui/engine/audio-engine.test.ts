@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readNowPlaying } from "../../../ui/engine/audio-engine.ts";
+import { AGC_LOAD_FAILED as agcFailed } from "../../../ui/engine/channel-processor.ts";
+import { processingDefaults } from "../../../ui/engine/processing-settings.ts";
 import type { FakeMedia } from "../../support/fake-audio.ts";
 import { cue, engineOnFakeGraph, entry, playing, song, type Harness } from "./engine-harness.ts";
 
@@ -192,6 +194,19 @@ describe("failures of the current deck", () => {
     expect(h.log.errors).toEqual([startFailed]);
     expect(h.engine.busy).toBe(false);
     expect(h.engine.current).toBeNull();
+  });
+
+  it("refuses songs with the song processor's problem and fails its configure call with it; cues still play", async () => {
+    const h = engineOnFakeGraph();
+    h.engine.ensureContext();
+    // The fake graph has no worklet nodes, so the gain control cannot load.
+    const agc = { ...processingDefaults, enabled: true, agc_enabled: true };
+    await expect(h.engine.configureSongProcessing(agc)).rejects.toThrow(agcFailed);
+    await h.engine.play(song("a"));
+    expect(h.log.errors.at(-1)).toBe(agcFailed);
+    expect(h.engine.current).toBeNull();
+    await h.engine.play(cue("c"));
+    expect(h.engine.current).toBe(h.media("c"));
   });
 
   it.each([".", "..", ""])("refuses to open the asset id %j", async (id) => {
