@@ -1,5 +1,6 @@
 import { localTrackId } from "../../common/ids.ts";
 import { isPadColour } from "../../common/pad-colours.ts";
+import { isPadKey } from "../../common/pad-keys.ts";
 import { HttpError } from "../base/http-error.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { resolvePadAsset } from "../catalogue/assets.ts";
@@ -72,7 +73,7 @@ export async function nextSettings(workspace: LocalWorkspace, state: WorkspaceSt
     const before = storedGroups.find((candidate) => candidate.id === group.id);
     const checked: Json[] = [];
     for (const [index, pad] of (pads as Json[]).entries()) {
-      const validPad = typeof pad?.key === "string" && /^[a-z0-9=-]$/.test(pad.key) && isPadColour(pad.color);
+      const validPad = isPadKey(pad?.key) && isPadColour(pad.color);
       let cached: Json | null = null;
       let exists = true;
       if (validPad && pad.asset_id !== undefined && pad.asset_id !== null && pad.asset_id !== "") {
