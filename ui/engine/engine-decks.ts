@@ -261,7 +261,7 @@ export abstract class EngineDecks extends EngineGraph {
   }
 
   /** Songs whose silence is worth analysing: the preloads first, then the current deck. */
-  get analysisCandidates(): Asset[] {
+  analysisCandidates(): Asset[] {
     const assets = this.preloads.chosenAssets();
     if (this.deck) assets.push(this.deck.asset);
     return assets.filter((asset) => asset.kind === "song").slice(0, 3);

@@ -159,7 +159,7 @@ describe("preloads", () => {
     await step([entry("k1", song("b")), entry("k2", song("e"))]);
     expect([live("b"), live("c"), h.platform.madeFor("e")]).toEqual([[b], [], 1]);
     expect(c?.src).toBe("");
-    expect(h.engine.analysisCandidates.map((asset) => asset.id)).toEqual(["b", "e", "a"]);
+    expect(h.engine.analysisCandidates().map((asset) => asset.id)).toEqual(["b", "e", "a"]);
 
     await step([entry("k9", song("b"))]);
     expect(live("b")).toHaveLength(1);
