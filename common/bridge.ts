@@ -8,6 +8,8 @@ export const BRIDGE_MEMBERS = {
     "currentSongStatus", "currentSongFolder", "currentSongDisable", "currentSongPublish", "streamState", "streamTest",
     "streamRequest", "streamClientReady", "streamInputAccess", "streamLoad", "streamSave", "streamStart", "streamStop",
     "streamPush",
+    // The draft write of a page being unloaded: a synchronous request is refused then.
+    "saveManualDraftAsync",
   ],
   /** Calls answered at once, from host memory. */
   synchronous: ["loadManualDraft", "saveManualDraft"],

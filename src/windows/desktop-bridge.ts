@@ -68,6 +68,7 @@ export class DesktopBridge {
       selectEventFolder: (window: HostWindow) => this.selectFolder(window, { eventFolder: true }),
       selectFiles: (window: HostWindow, [given]: unknown[]) => this.selectFiles(options(given)),
       selectEventAudio: () => this.selectFiles({ single: true, kind: "announcement" }),
+      saveManualDraftAsync: async (_window: HostWindow, [scope, draft]: unknown[]) => services.drafts.save(scope, draft),
     });
     const currentSong = services.currentSong;
     if (currentSong) {

@@ -87,6 +87,30 @@ describe("desktop bridge", () => {
     ]);
   });
 
+  it("keeps the manual list a page hands over while it unloads, where a synchronous call fails", async () => {
+    await booth.page.evaluate(() => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => unknown> }).velmoraDesktop;
+      window.addEventListener("beforeunload", () => {
+        const draft = (key: string) => ({ version: 1, selected: null, tracks: {}, rows: [{ key }] });
+        try {
+          desktop.saveManualDraft("8:local", draft("síncrona"));
+        } catch {
+          // Chromium refuses synchronous requests while a page goes away.
+        }
+        void desktop.saveManualDraftAsync("9:local", draft("al salir"));
+      });
+    });
+    // F5 tells the page's guard that this unload is a reload, not a close.
+    await booth.page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F5" })));
+    // The route table may move on while the page reloads; the reload itself is what counts.
+    await booth.page.reload().catch(() => {});
+    await ready(booth);
+    const load = (scope: string) =>
+      booth.page.evaluate((asked) => (window as unknown as { velmoraDesktop: { loadManualDraft(scope: string): unknown } }).velmoraDesktop.loadManualDraft(asked), scope);
+    await expect.poll(() => load("9:local")).toEqual({ ok: true, draft: { version: 1, selected: null, tracks: {}, rows: [{ key: "al salir" }] } });
+    expect(await load("8:local")).toEqual({ ok: true, draft: null });
+  });
+
   it("refuses a call from a sub-frame", async () => {
     const answer = await booth.page.evaluate(async () => {
       const frame = document.createElement("iframe");
