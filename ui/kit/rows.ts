@@ -1,8 +1,15 @@
-/** Size texts, the local-asset test and the row-list operations of the queues and the playlist editor. */
+/** Size and duration texts, the local-asset test and the row-list operations of the queues and the playlist editor. */
 
 export function formatBytes(bytes: number): string {
   if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;
   return `${Math.ceil(bytes / 1024)} KB`;
+}
+
+/** Whole minutes and seconds of at least two digits each ("60:00" for an hour); "—" when unknown or not above zero. */
+export function formatDuration(seconds: number | null | undefined): string {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "—";
+  const whole = Math.floor(seconds);
+  return `${String(Math.floor(whole / 60)).padStart(2, "0")}:${String(whole % 60).padStart(2, "0")}`;
 }
 
 interface AssetLike {
