@@ -9,7 +9,7 @@ import { bundleWorklet, workletModules } from "../../build/audio-worklets.ts";
 
 export interface ApiAnswer {
   status?: number;
-  body?: string;
+  body?: string | Buffer;
   contentType?: string;
 }
 
