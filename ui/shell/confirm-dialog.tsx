@@ -48,7 +48,7 @@ export function confirmDialog(question: Question | string): Promise<boolean> {
 
 function ConfirmDialog({ question }: { question: Pending }) {
   const id = useId();
-  const dialog = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDialogElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
   const answered = useRef(false);
   const answer = (yes: boolean) => {
@@ -59,6 +59,8 @@ function ConfirmDialog({ question }: { question: Pending }) {
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A modal dialog of the page's top layer, so that it also answers over another open modal dialog.
+    if (dialog.current && !dialog.current.open) dialog.current.showModal();
     confirm.current?.focus();
     return () => before?.focus();
   }, []);
@@ -79,23 +81,26 @@ function ConfirmDialog({ question }: { question: Pending }) {
   };
 
   return (
-    <div className="modal-backdrop" onMouseDown={(event) => event.target === event.currentTarget && confirm.current?.focus()}>
-      <div
-        ref={dialog}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`${id}-message`}
-        aria-describedby={question.detail ? `${id}-detail` : undefined}
-        className="modal confirm-dialog"
-        onKeyDown={keys}
-      >
-        <p id={`${id}-message`} className="confirm-message">{question.message}</p>
-        {question.detail && <p id={`${id}-detail`}>{question.detail}</p>}
-        <div className="modal-actions">
-          <button type="button" onClick={() => answer(false)}>{question.cancelLabel ?? "Cancelar"}</button>
-          <button type="button" ref={confirm} className="primary" onClick={() => answer(true)}>{question.confirmLabel ?? "Aceptar"}</button>
-        </div>
+    <dialog
+      ref={dialog}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={`${id}-message`}
+      aria-describedby={question.detail ? `${id}-detail` : undefined}
+      className="modal confirm-dialog"
+      onKeyDown={keys}
+      onCancel={(event) => {
+        event.preventDefault();
+        answer(false);
+      }}
+      onMouseDown={(event) => event.target === event.currentTarget && confirm.current?.focus()}
+    >
+      <p id={`${id}-message`} className="confirm-message">{question.message}</p>
+      {question.detail && <p id={`${id}-detail`}>{question.detail}</p>}
+      <div className="modal-actions">
+        <button type="button" onClick={() => answer(false)}>{question.cancelLabel ?? "Cancelar"}</button>
+        <button type="button" ref={confirm} className="primary" onClick={() => answer(true)}>{question.confirmLabel ?? "Aceptar"}</button>
       </div>
-    </div>
+    </dialog>
   );
 }

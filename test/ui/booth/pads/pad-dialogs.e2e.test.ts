@@ -165,6 +165,32 @@ describe("pad editor", () => {
     expect(writes[1]!.version).toBe(5);
   });
 
+  it("asks in the page's own dialog, over the editor, before a reload drops unsaved edits", async () => {
+    const native: string[] = [];
+    page.on("dialog", (question) => {
+      native.push(question.message());
+      void question.dismiss();
+    });
+    await mount({ editing: true });
+    await page.getByLabel("Nombre del grupo").fill("Risas");
+    refusal = CONFLICT;
+    await button("Pad 1: Asignar audio").click();
+    await button("Guardar pad", dialog()).click();
+    await expect.poll(() => dialog().getByRole("alert").textContent()).toBe(CONFLICT);
+    refusal = null;
+    const question = page.getByRole("alertdialog");
+    for (const [answer, dirty] of [["Cancelar", true], ["Aceptar", false]] as const) {
+      await button("Recargar configuración", dialog()).click();
+      await expect.poll(() => question.locator(".confirm-message").textContent()).toBe(PAD_TEXT.discard);
+      await button(answer, question).click();
+      await expect.poll(() => question.count()).toBe(0);
+      await expect.poll(async () => (await store()).dirty).toBe(dirty);
+    }
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("Grupo 1");
+    expect(native).toEqual([]);
+  });
+
   it("on the pads screen, refuses an empty key without a request and stores a typed key in lower case", async () => {
     await mount({ editKey: true });
     await button("Pad 1: Asignar audio").click();
