@@ -146,6 +146,24 @@ describe("audio picker", () => {
     expect(await page.evaluate(() => (window as unknown as { started: HTMLMediaElement[] }).started.every((element) => !element.getAttribute("src")))).toBe(true);
   });
 
+  it("without a locked scope, starts on the library of the chosen audio and returns to page 1 on a change", async () => {
+    await mount({ base: "/stations/7", selected: pinned });
+    await shown(["Cortina fija", "Cortina 1", "Canción 1", "Cuña 2"]);
+    const library = page.getByLabel("Biblioteca del audio");
+    expect(await library.locator("option").allTextContents()).toEqual(["Mi emisora", "Catálogo global"]);
+    expect(await library.inputValue()).toBe("global");
+    expect(await page.getByPlaceholder("Título, artista o género").count()).toBe(1);
+    await button("Siguiente").click();
+    await expect.poll(() => listings.at(-1)!.get("page")).toBe("2");
+    await library.selectOption("private");
+    await expect.poll(() => listings.at(-1)!.get("scope")).toBe("private");
+    expect(listings.at(-1)!.get("page")).toBe("1");
+    expect(listings.at(-1)!.has("exclude_songs")).toBe(false);
+    // The global audio is no audio of the station: it is not pinned there.
+    await shown(["Cortina 1", "Canción 1", "Cuña 2"]);
+    expect(await page.getByText("Seleccionado: Cortina fija").count()).toBe(1);
+  });
+
   it("lists this computer's catalogue with local ids and plays its previews from there", async () => {
     listing = (_query, where) => jsonAnswer({ assets: { data: where.includes("/local/") ? [audio("u1", "Voz local", "announcement", { station_id: "local" })] : [], last_page: 1 } });
     await mount({ base: "/stations/7", localOnly: true, localCatalog: true, lockedScope: "private", allowedKinds: nonSongKinds.filter((kind) => kind !== "hour"), hideSearchPlaceholder: true, selected: null, express: true });
