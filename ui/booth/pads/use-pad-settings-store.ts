@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { PadGroupRecord, PadRecord } from "../../kit/vocabulary.ts";
-import { PadSettingsModel, type PadStoreDependencies } from "./pad-settings-store.ts";
+import { PadSettingsModel } from "./pad-settings-store.ts";
 
 /** The pad groups of one station in one window, with the operations that edit and write them. */
 export interface PadSettingsStore {
@@ -26,8 +26,8 @@ export interface PadSettingsStore {
 }
 
 /** The station's pad store: reads the document when mounted and when the station changes. */
-export function usePadSettingsStore(stationId: string | number, windowsPanel = false, dependencies?: Partial<PadStoreDependencies>): PadSettingsStore {
-  const [model] = useState(() => new PadSettingsModel(windowsPanel, dependencies));
+export function usePadSettingsStore(stationId: string | number, windowsPanel = false): PadSettingsStore {
+  const [model] = useState(() => new PadSettingsModel(windowsPanel));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
