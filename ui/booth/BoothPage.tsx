@@ -1,37 +1,46 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { MemberStation } from "../../common/identity.ts";
-import { Icon } from "../kit/primitives.tsx";
-import { UNAVAILABLE_TEXT } from "../shell/UnavailableSection.tsx";
+import { stationScope } from "../../common/station-scope.ts";
+import { AudioEngine } from "../engine/audio-engine.ts";
+import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
+import { BoothConsole } from "./booth-console.ts";
+import type { BoothEngine } from "./booth-engine.ts";
+import { BoothScreen } from "./BoothScreen.tsx";
 
 export interface BoothPageProps {
   station: MemberStation;
   actorId: number | string;
+  /** Makes the engine of the station; a plain `AudioEngine` without it. */
+  createEngine?: (stationId: string) => BoothEngine;
+  /** Holds the loading screen until the booth is ready; shows the time announcement button. */
   prepareBeforeShow?: boolean;
   showPlaybackReportWarnings?: boolean;
   softwareVersion?: string;
   localLibrary?: boolean;
+  /** Called once, when the prepared booth is first shown. */
   onReady?: () => void;
   openConfiguration?: () => void;
 }
 
-/** The booth of one station. This build has no playout yet: it names the station and reports itself ready. */
-export function BoothPage({ station, onReady, openConfiguration }: BoothPageProps) {
+const plainEngine = (stationId: string): BoothEngine => new AudioEngine(stationId) as unknown as BoothEngine;
+
+/**
+ * The booth of one station for one account. Its player (engine, manual queue and draft) is made when the
+ * page mounts and let go when it unmounts, so nothing of it outlives this use of the station.
+ */
+export function BoothPage(props: BoothPageProps) {
+  const { station, actorId, createEngine = plainEngine, prepareBeforeShow = false } = props;
+  const scope = stationScope(actorId, station.id);
+  const [booth, setBooth] = useState<BoothConsole | null>(null);
   useEffect(() => {
-    onReady?.();
-  }, [onReady]);
-  return (
-    <section className="booth-placeholder" data-station={String(station.id)}>
-      <h1>{station.name}</h1>
-      {openConfiguration ? (
-        <button type="button" className="cabina-panel-link" onClick={openConfiguration}>
-          <Icon name="arrow-up-right" /> Configuración
-        </button>
-      ) : (
-        <a className="cabina-panel-link" href="/app/playlists" target="_blank" rel="noopener">
-          <Icon name="arrow-up-right" /> Configuración
-        </a>
-      )}
-      <p>{UNAVAILABLE_TEXT}</p>
-    </section>
-  );
+    const made = new BoothConsole({ scope, engine: createEngine(String(station.id)) });
+    setBooth(made);
+    return () => {
+      setBooth(null);
+      made.dispose();
+    };
+    // One player per scope; a new factory alone does not replace it.
+  }, [scope]);
+  if (!booth) return prepareBeforeShow ? <BoothLoadingScreen /> : null;
+  return <BoothScreen key={scope} booth={booth} {...props} />;
 }

@@ -1,0 +1,137 @@
+import type { Asset, QueueEntry } from "../../../common/asset.ts";
+import type { PlaybackMode, PlayRecord } from "../../../common/play-record.ts";
+import type { BoothEngine } from "../../../ui/booth/booth-engine.ts";
+import { RandomPicks } from "../../../ui/engine/random-picks.ts";
+
+/** A media element as far as the booth looks at one. */
+const element = () => ({ paused: false, ended: false }) as unknown as HTMLMediaElement;
+
+/**
+ * An engine the test drives from the page: what the booth asks of it is recorded in `calls`, its
+ * flags are fields, and `finish()` ends the current deck as a real one would.
+ */
+export class ScriptedBoothEngine implements BoothEngine {
+  playbackMode: PlaybackMode = "manual";
+  onChange = () => {};
+  onError = (_message: string) => {};
+  onEnd = () => {};
+  getNext = (): QueueEntry | null | undefined => null;
+  getUpcoming = (): readonly QueueEntry[] => [];
+  onNext = (_key: string) => {};
+  onSongCompleted = (_record: PlayRecord) => {};
+
+  current: HTMLMediaElement | null = null;
+  currentAsset: Asset | null = null;
+  eventAsset: Asset | null = null;
+  busy = false;
+  interrupting = false;
+  stopping = false;
+  contextState = "uninitialized";
+  readonly pads = new Set<number>();
+  automationLabel = "";
+  transitionLabel = "";
+  duckingLabel = "";
+  settingsPending = false;
+  outgoingTitle: string | null = null;
+  canAnnounceTime = false;
+  readonly unavailable = new Set<string>();
+  readonly calls: Array<[string, ...unknown[]]> = [];
+  private readonly picks = new RandomPicks(() => 0.5);
+
+  get transportPlaying(): boolean {
+    return this.current !== null;
+  }
+
+  get isPlaying(): boolean {
+    return this.transportPlaying || this.pads.size > 0;
+  }
+
+  get activePads(): number[] {
+    return [...this.pads];
+  }
+
+  private record(...call: [string, ...unknown[]]): void {
+    this.calls.push(call);
+  }
+
+  configure(settings: unknown): void {
+    this.record("configure", settings);
+  }
+
+  configureDucking(settings: unknown): void {
+    this.record("configureDucking", settings);
+  }
+
+  async configureSongProcessing(): Promise<void> {}
+
+  async configureCueProcessing(): Promise<void> {}
+
+  planAssets(items: readonly Asset[], previous?: readonly Asset[], context?: readonly Asset[]): Asset[] {
+    return this.picks.planAssets(items, previous, context);
+  }
+
+  queueAssetAvailable(asset: Asset): boolean {
+    return this.picks.queueAssetAvailable(asset, (member) => !this.unavailable.has(member.id));
+  }
+
+  play(asset: Asset): void {
+    this.record("play", asset.id);
+    this.current = element();
+    this.currentAsset = asset.planned_asset ?? asset;
+    this.onChange();
+  }
+
+  advance(asset: Asset | null | undefined, started: () => void): void {
+    this.record("advance", asset?.id ?? null);
+    started();
+    if (asset) this.play(asset);
+    else this.stopNow();
+  }
+
+  stopWithFade(seconds: number): void {
+    this.record("stopWithFade", seconds);
+    this.stopNow();
+  }
+
+  private stopNow(): void {
+    this.current = null;
+    this.currentAsset = null;
+    this.onChange();
+  }
+
+  /** The current deck ends with no transition. */
+  finish(): void {
+    this.stopNow();
+    this.onEnd();
+  }
+
+  /** A deck fails; with `keep` something still sounds. */
+  fail(message: string, keep = false): void {
+    if (!keep) this.stopNow();
+    this.onError(message);
+  }
+
+  durationFor(): number | null {
+    return null;
+  }
+
+  padIsPlaying(slot: number): boolean {
+    return this.pads.has(slot);
+  }
+
+  togglePad(slot: number, asset: Asset): void {
+    this.record("togglePad", slot, asset.id);
+    if (!this.pads.delete(slot)) this.pads.add(slot);
+    this.onChange();
+  }
+
+  panic(): void {
+    this.record("panic");
+    this.pads.clear();
+    this.onChange();
+  }
+
+  dispose(): void {
+    this.record("dispose");
+  }
+}

@@ -1,0 +1,212 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCueProcessingSettings,
+  useDuckingSettingsStore,
+  useEventExecutionSettingsStore,
+  useProcessingSettingsStore,
+  useTransitionSettingsStore,
+} from "../engine/settings-stores.ts";
+import { ErrorNotice, Icon } from "../kit/primitives.tsx";
+import { apiRequest } from "../shell/api-client.ts";
+import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
+import { onPrepareClose } from "../shell/signals.ts";
+import { useUnsavedChangesGuard } from "../shell/unsaved-changes.ts";
+import { UpdateNotice } from "../shell/UpdateNotice.tsx";
+import { checkBoothData } from "./activity/booth-data-check.ts";
+import type { BoothConsole } from "./booth-console.ts";
+import type { BoothPageProps } from "./BoothPage.tsx";
+import { PadsSection, pressPadKey } from "./PadsSection.tsx";
+import { usePadSettingsStore } from "./pads/use-pad-settings-store.ts";
+import { activityLine, ClockCard, NextCard, NowCard } from "./PlayerCards.tsx";
+import { BoothQueue } from "./BoothQueue.tsx";
+
+/** The data check may take this long before the booth gives up. */
+const DATA_CHECK_MS = 20_000;
+/** The prepared booth must be ready this long after mounting. */
+const READY_MS = 25_000;
+
+export const COPILOT_UNAVAILABLE = "Copilot todavía no está disponible en esta versión.";
+
+/** Prepared: the loading screen until the data answers and every store holds its document; once shown, it stays. */
+function usePreparation(prepare: boolean, stationId: string | number, settled: { ready: boolean; error: boolean }, onReady?: () => void): { shown: boolean; failed: boolean } {
+  const [dataReady, setDataReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [shown, setShown] = useState(!prepare);
+  const reported = useRef(false);
+
+  useEffect(() => {
+    if (!prepare) return;
+    const controller = new AbortController();
+    const deadline = setTimeout(() => {
+      setFailed(true);
+      controller.abort();
+    }, DATA_CHECK_MS);
+    checkBoothData(stationId, apiRequest, controller.signal).then(
+      () => {
+        clearTimeout(deadline);
+        setDataReady(true);
+      },
+      () => {
+        if (!controller.signal.aborted) setFailed(true);
+      },
+    );
+    return () => {
+      clearTimeout(deadline);
+      controller.abort();
+    };
+  }, [prepare, stationId]);
+
+  useEffect(() => {
+    if (shown) return;
+    const deadline = setTimeout(() => setFailed(true), READY_MS);
+    return () => clearTimeout(deadline);
+  }, [shown]);
+
+  const ready = settled.ready && !settled.error && dataReady;
+  useEffect(() => {
+    if (shown || failed || !ready || reported.current) return;
+    reported.current = true;
+    setShown(true);
+    onReady?.();
+  }, [shown, failed, ready, onReady]);
+
+  return { shown, failed: failed || settled.error };
+}
+
+/** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
+export function BoothScreen({ booth, station, prepareBeforeShow = false, softwareVersion, openConfiguration, onReady }: BoothPageProps & { booth: BoothConsole }) {
+  const { engine, queue, draft } = booth;
+  useSyncExternalStore(booth.subscribe, booth.getSnapshot);
+  const queueState = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
+  const draftState = useSyncExternalStore(draft.subscribe, draft.getSnapshot);
+  const events = booth.events;
+  const mode = booth.mode;
+  const canEdit = station.pivot.is_owner || station.pivot.can_edit;
+
+  const transitions = useTransitionSettingsStore(station.id, engine);
+  const ducking = useDuckingSettingsStore(station.id, engine);
+  const songProcessing = useProcessingSettingsStore(station.id, engine);
+  useCueProcessingSettings(station.id, engine);
+  const eventSettings = useEventExecutionSettingsStore(station.id);
+  const pads = usePadSettingsStore(station.id);
+  const [, setPadEditor] = useState<number | null>(null);
+
+  const unsaved = pads.dirty || transitions.dirty || ducking.dirty || songProcessing.dirty || eventSettings.dirty;
+  booth.settings = { transitionsReady: transitions.ready, eventsReady: eventSettings.ready, unsaved };
+  engine.playbackMode = mode;
+
+  const settled = {
+    ready:
+      transitions.ready && !transitions.busy && ducking.ready && !ducking.busy && songProcessing.ready && !songProcessing.busy &&
+      pads.ready && eventSettings.ready,
+    error: [transitions, ducking, songProcessing, pads, eventSettings].some((store) => store.error !== ""),
+  };
+  const { shown, failed } = usePreparation(prepareBeforeShow, station.id, settled, onReady);
+
+  const [clock, setClock] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setClock(new Date());
+      booth.tick();
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [booth]);
+
+  useEffect(() => {
+    const stopClose = onPrepareClose((record) => {
+      if (!booth.readyToClose()) record.ok = false;
+    });
+    const unload = (event: BeforeUnloadEvent) => {
+      if (!booth.beforeUnload()) return;
+      event.preventDefault();
+      event.returnValue = "";
+    };
+    window.addEventListener("beforeunload", unload);
+    return () => {
+      stopClose();
+      window.removeEventListener("beforeunload", unload);
+    };
+  }, [booth]);
+  useUnsavedChangesGuard(unsaved);
+
+  const root = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (shown) root.current?.focus({ preventScroll: true });
+  }, [shown]);
+
+  if (!shown) return <BoothLoadingScreen failed={failed} />;
+
+  const current = booth.currentRow();
+  const next = queue.displayedNextRow();
+  const activity = activityLine(engine, transitions);
+  const chooseManual = () => setPadEditor(null);
+
+  return (
+    <main ref={root} className="booth" tabIndex={-1} aria-label={mode === "copilot" ? "Cabina Copilot" : "Cabina Manual"} onKeyDown={(event) => pressPadKey(event, pads, engine)}>
+      <header className="booth-titlebar">
+        {/* The brand mark goes first. */}
+        <span className="booth-emblem"><Icon name="broadcast" /></span>
+        <h1 title={station.name}>Cabina de {station.name}</h1>
+        {softwareVersion && <span className="booth-version">v{softwareVersion}</span>}
+        <UpdateNotice blocked={engine.isPlaying || engine.busy || events.armed} />
+        {/* The broadcast control follows the update notice. */}
+        <div className="booth-actions">
+          {/* The theme choice opens the header actions. */}
+          <div className="mode-group" role="group" aria-label="Modo de cabina" title="Detén la reproducción antes de cambiar de modo">
+            <button type="button" aria-pressed={mode === "manual"} disabled={mode !== "manual" && !booth.canChangeMode} onClick={chooseManual}>
+              <Icon name="hand" /> Manual
+            </button>
+            <button type="button" aria-pressed={false} disabled title={COPILOT_UNAVAILABLE}>
+              <Icon name="robot" /> Copilot
+            </button>
+          </div>
+          {openConfiguration ? (
+            <button type="button" className="cabina-panel-link" onClick={openConfiguration}>
+              <Icon name="arrow-up-right" /> Configuración
+            </button>
+          ) : (
+            <a className="cabina-panel-link" href="/app/playlists" target="_blank" rel="noopener">
+              <Icon name="arrow-up-right" /> Configuración
+            </a>
+          )}
+        </div>
+      </header>
+
+      <div className="booth-notices">
+        <ErrorNotice message={queueState.status} />
+        {mode === "manual" && (
+          <>
+            <ErrorNotice message={transitions.error} />
+            <ErrorNotice message={draftState.notice} />
+          </>
+        )}
+      </div>
+
+      <section className="booth-player" aria-label="Reproductor">
+        <NowCard mode={mode} current={current} engine={engine} events={events} />
+        <div className="booth-transport">
+          <button type="button" className="primary" disabled={!booth.canPlay} onClick={() => booth.play()}>
+            <Icon name="play" /> Reproducir
+          </button>
+          <button type="button" disabled={!booth.canStop} onClick={() => booth.stop()}>
+            <Icon name="stop" /> Detener
+          </button>
+          <button type="button" disabled={!booth.canAdvance} onClick={() => booth.advance()}>
+            <Icon name="skip-forward" /> Avanzar
+          </button>
+        </div>
+        <div className="booth-player-side">
+          <NextCard mode={mode} next={next} events={events} />
+          <ClockCard clock={clock} engine={engine} announce={prepareBeforeShow} />
+        </div>
+        {/* The channel mixer and the banner slot close the player card. */}
+      </section>
+
+      <div className="booth-panes">
+        {/* The events pane opens the grid; in Copilot mode its queue takes the manual queue's place. */}
+        <BoothQueue booth={booth} state={queueState} stationId={station.id} activity={activity} />
+        <PadsSection store={pads} engine={engine} canEdit={canEdit} editPad={setPadEditor} />
+      </div>
+    </main>
+  );
+}
