@@ -22,7 +22,7 @@ export interface BoothPageProps {
   openConfiguration?: () => void;
 }
 
-const plainEngine = (stationId: string): BoothEngine => new AudioEngine(stationId) as unknown as BoothEngine;
+const plainEngine = (stationId: string): BoothEngine => new AudioEngine(stationId);
 
 /**
  * The booth of one station for one account. Its player (engine, manual queue and draft) is made when the
