@@ -33,6 +33,18 @@ export interface RootOptions {
   folders?: boolean;
 }
 
+const BOOTH_ROUTE = /^\/api\/stations\/[^/]+\/(transitions|ducking|song-processing|cue-processing|event-execution|pads|playlists|events\/execution|events\/upcoming|time-voice)$/;
+const boothDocuments: Record<string, unknown> = {
+  playlists: { playlists: [] }, "events/execution": { items: [] }, "events/upcoming": { occurrences: [] }, "time-voice": { times: [] },
+};
+
+/** What a station answers the booth before it is shown: its settings at version 1 and empty lists. */
+function boothAnswer(route: string): ApiAnswer | undefined {
+  const document = BOOTH_ROUTE.exec(route)?.[1];
+  if (!document) return undefined;
+  return jsonAnswer(boothDocuments[document] ?? { version: 1, settings: {} });
+}
+
 /** Opens `at` (a path under /app/) and mounts the real root there, as the booth or the panel window. */
 export async function openRoot(open: ComponentPages, at: string, options: RootOptions): Promise<Page> {
   const page = await open(APP_ROOT_ENTRY, {
@@ -40,7 +52,7 @@ export async function openRoot(open: ComponentPages, at: string, options: RootOp
     api: async (request) => {
       const route = new URL(request.url()).pathname;
       if (route === "/api/bootstrap") return options.bootstrap();
-      return (await options.api?.(request, route)) ?? { status: 404, body: JSON.stringify({ message: "Ruta no disponible en escritorio." }) };
+      return (await options.api?.(request, route)) ?? boothAnswer(route) ?? { status: 404, body: JSON.stringify({ message: "Ruta no disponible en escritorio." }) };
     },
   });
   page.setDefaultTimeout(10_000);
