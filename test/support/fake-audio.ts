@@ -297,6 +297,23 @@ export class FakeMedia extends EventTarget {
     this.clock = clock;
   }
 
+  private readonly handlers = new Set<string>();
+
+  /** Notice handlers added and not removed (each type and handler once, as the platform counts them). */
+  get listeners(): number {
+    return this.handlers.size;
+  }
+
+  override addEventListener(type: string, handler: EventListenerOrEventListenerObject | null, options?: AddEventListenerOptions | boolean): void {
+    if (handler) this.handlers.add(`${type}\u0000${handlerId(handler)}`);
+    super.addEventListener(type, handler, options);
+  }
+
+  override removeEventListener(type: string, handler: EventListenerOrEventListenerObject | null, options?: EventListenerOptions | boolean): void {
+    if (handler) this.handlers.delete(`${type}\u0000${handlerId(handler)}`);
+    super.removeEventListener(type, handler, options);
+  }
+
   private address = "";
 
   get src(): string {
@@ -451,6 +468,14 @@ export class FakeMedia extends EventTarget {
     this.dispatchEvent(new Event("pause"));
     this.dispatchEvent(new Event("ended"));
   }
+}
+
+const handlerIds = new WeakMap<object, number>();
+let handlerCount = 0;
+function handlerId(handler: object): number {
+  let id = handlerIds.get(handler);
+  if (id === undefined) handlerIds.set(handler, (id = ++handlerCount));
+  return id;
 }
 
 /** The virtual clock: timers and the monotonic time of the engine, and the time of its contexts and media. */

@@ -1,5 +1,7 @@
 import type { Asset } from "../../common/asset.ts";
+import { listen } from "./deck.ts";
 import { EngineTransport } from "./engine-transport.ts";
+import { PlayCoverage } from "./play-coverage.ts";
 
 export type { EnginePlatform } from "./engine-platform.ts";
 
@@ -12,6 +14,14 @@ export interface NowPlayingState {
 }
 
 const sounding = (element: HTMLMediaElement | null | undefined): boolean => !!element && !element.paused && !element.ended;
+
+/** Pad kinds that speak over the music and duck it; songs and effects do not. */
+const VOICE_PAD_KINDS = new Set(["voiceover", "hour", "id", "ad", "jingle", "announcement", "intro"]);
+
+export const padTexts = {
+  playFailed: (slot: number) => `No se pudo reproducir el pad ${slot + 1}.`,
+  startFailed: (slot: number) => `No se pudo iniciar el pad ${slot + 1}.`,
+} as const;
 
 /**
  * The booth's player: one per booth and station. It keeps no queue; it asks `getNext` and `getUpcoming`
@@ -87,6 +97,66 @@ export class AudioEngine extends EngineTransport {
     return sounding(this.pads.get(slot));
   }
 
+  /** An automatic voice runs, a pad is held, or an event holds the music: no automatic voice may start. */
+  get voiceBusy(): boolean {
+    return !!this.automaticVoice || !!this.automaticSequenceStop || this.pads.size > 0 || this.eventHold;
+  }
+
+  /** Resumes the audio context, made if needed. */
+  async unlock(): Promise<void> {
+    await this.resumeContext();
+  }
+
+  /** Stops the slot's pad when it holds one, else starts `asset` on the pads bus beside the decks. */
+  async togglePad(slot: number, asset: Asset): Promise<void> {
+    if (this.disposed) return;
+    const held = this.pads.get(slot);
+    if (held) {
+      this.release(held);
+      this.pads.delete(slot);
+      this.onChange();
+      return;
+    }
+    this.stopAutomaticVoice();
+    const element = this.create(asset);
+    element.volume = this.mixer.effectiveVolume("pads");
+    this.pads.set(slot, element);
+    const holds = () => this.pads.get(slot) === element;
+    let coverage: PlayCoverage | null = null;
+    const finish = () => {
+      if (element.ended && coverage) {
+        const record = coverage.complete(element);
+        if (record) this.onSongCompleted(record);
+      }
+      if (!holds()) return;
+      this.release(element);
+      this.pads.delete(slot);
+      this.onChange();
+    };
+    listen(element, "playing", () => {
+      if (asset.kind === "song") coverage ??= new PlayCoverage(asset.id, this.playbackMode, "pad");
+      else if (VOICE_PAD_KINDS.has(asset.kind ?? "") && holds()) this.voiceStarted(element);
+    });
+    listen(element, "ended", finish);
+    listen(element, "error", () => {
+      finish();
+      this.onError(padTexts.playFailed(slot));
+    });
+    this.onChange();
+    try {
+      await this.unlock();
+      if (!holds()) return;
+      this.meterNative(element, "pads");
+      await element.play();
+      if (!holds()) this.release(element);
+      this.onChange();
+    } catch {
+      if (!holds()) return;
+      finish();
+      this.onError(padTexts.startFailed(slot));
+    }
+  }
+
   protected updateNativeVolumes(): void {
     const voice = this.automaticVoice;
     if (voice && !this.meteredSources.has(voice)) voice.volume = this.mixer.effectiveVolume("cues");
@@ -104,12 +174,28 @@ export class AudioEngine extends EngineTransport {
     this.onChange();
   }
 
-  /** Lets go of everything: no callback reaches the booth afterwards and the context is closed. */
+  /**
+   * Lets go of everything: every callback and hook does nothing afterwards (an unmounted booth hears no
+   * more), every element, timer and listener is released and the context is closed. The engine is not
+   * used again.
+   */
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const undo of this.disposers.splice(0)) undo();
     this.picks.clear();
     this.onChange = () => {};
     this.onEnd = () => {};
     this.onEventEnd = () => {};
+    this.onNext = () => {};
+    this.onError = () => {};
+    this.onSongCompleted = () => {};
+    this.onEventCompleted = () => {};
+    this.getNext = () => null;
+    this.getUpcoming = () => [];
+    this.isQueueTrackAvailable = undefined;
+    this.onUnavailableAsset = undefined;
+    this.silenceFor = undefined;
     this.stop();
     this.panic();
     this.disposeGraph();

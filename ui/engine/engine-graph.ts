@@ -71,6 +71,11 @@ export abstract class EngineGraph {
   /** Voices sounding now; the music ducks under them. */
   protected readonly voicePads = new Set<HTMLMediaElement>();
 
+  /** Set once by `dispose`: no graph is made again. */
+  protected disposed = false;
+  /** What `dispose` undoes first: the engine's subscriptions to window notices. */
+  protected readonly disposers: Array<() => void> = [];
+
   constructor(station: string, platform: EnginePlatform = browserPlatform) {
     this.station = station;
     this.platform = platform;
@@ -110,6 +115,7 @@ export abstract class EngineGraph {
 
   /** The audio context with its graph, made on first need and again after it was closed. */
   ensureContext(): AudioContext {
+    if (this.disposed) throw new Error("The audio engine was disposed");
     if (this.context && this.context.state !== "closed") return this.context;
     this.songProcessor?.dispose();
     this.cueProcessor?.dispose();

@@ -1,6 +1,7 @@
 import type { Asset, QueueEntry } from "../../../common/asset.ts";
 import type { PlayRecord } from "../../../common/play-record.ts";
 import { AudioEngine } from "../../../ui/engine/audio-engine.ts";
+import { mixerBuses, type MixerBus } from "../../../ui/engine/bus-mixer.ts";
 import type { PlaybackSettingsTarget } from "../../../ui/engine/settings-stores.ts";
 import { FakeAudioPlatform, deckGain, type FakeMedia, type FakeNode, type FakeParam } from "../../support/fake-audio.ts";
 
@@ -41,6 +42,12 @@ export function engineOnFakeGraph() {
       const duck = gains.find((node) => music && node.outputs.has(music));
       if (!duck) throw new Error("no duck gain");
       return duck.gain;
+    },
+    /** The gain of a mixer bus: the buses are the gains on the output, in strip order. */
+    bus(name: MixerBus): FakeNode & { gain: FakeParam } {
+      const context = platform.context;
+      const buses = context.nodes.filter((node) => node.kind === "gain" && node.outputs.has(context.destination));
+      return buses[mixerBuses.indexOf(name)] as FakeNode & { gain: FakeParam };
     },
     /** Gives the engine the desktop hooks: every asset available, failures skipped. */
     desktopHooks() {
