@@ -16,6 +16,9 @@ import { checkBoothData } from "./activity/booth-data-check.ts";
 import type { BoothConsole } from "./booth-console.ts";
 import type { BoothPageProps } from "./BoothPage.tsx";
 import { PadsSection, pressPadKey } from "./PadsSection.tsx";
+import { PadEditorDialog } from "./pads/PadEditorDialog.tsx";
+import { PadGroupDialog } from "./pads/PadGroupDialog.tsx";
+import { PadGroupTabs } from "./pads/PadGroupTabs.tsx";
 import { usePadSettingsStore } from "./pads/use-pad-settings-store.ts";
 import { activityLine, ClockCard, NextCard, NowCard } from "./PlayerCards.tsx";
 import { BoothQueue } from "./BoothQueue.tsx";
@@ -89,7 +92,8 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
   useCueProcessingSettings(station.id, engine);
   const eventSettings = useEventExecutionSettingsStore(station.id);
   const pads = usePadSettingsStore(station.id);
-  const [, setPadEditor] = useState<number | null>(null);
+  const [padEditor, setPadEditor] = useState<number | null>(null);
+  const [groupDialog, setGroupDialog] = useState(false);
 
   const unsaved = pads.dirty || transitions.dirty || ducking.dirty || songProcessing.dirty || eventSettings.dirty;
   booth.settings = { transitionsReady: transitions.ready, eventsReady: eventSettings.ready, unsaved };
@@ -205,7 +209,23 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
       <div className="booth-panes">
         {/* The events pane opens the grid; in Copilot mode its queue takes the manual queue's place. */}
         <BoothQueue booth={booth} state={queueState} stationId={station.id} activity={activity} />
-        <PadsSection store={pads} engine={engine} canEdit={canEdit} editPad={setPadEditor} />
+        <PadsSection
+          store={pads}
+          engine={engine}
+          canEdit={canEdit}
+          editPad={setPadEditor}
+          tabs={<PadGroupTabs config={pads} canEdit={canEdit} onSelect={() => setPadEditor(null)} onAdd={() => setGroupDialog(true)} />}
+          dialogs={
+            canEdit && (
+              <>
+                {padEditor !== null && (
+                  <PadEditorDialog key={`${pads.group.id}:${padEditor}`} config={pads} index={padEditor} stationId={station.id} close={() => setPadEditor(null)} />
+                )}
+                {groupDialog && <PadGroupDialog config={pads} close={() => setGroupDialog(false)} />}
+              </>
+            )
+          }
+        />
       </div>
     </main>
   );

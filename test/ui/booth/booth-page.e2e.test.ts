@@ -216,4 +216,19 @@ describe("the pads", () => {
     await pads.getByRole("button", { name: "Detener todos los pads" }).click();
     expect(await calls(page, "panic")).toEqual([[]]);
   });
+
+  it("opens the pad editor from an empty pad or a gear for an editor", async () => {
+    const page = await open({ canEdit: true });
+    await shown(page);
+    const pads = page.getByRole("region", { name: "Panel de pads" });
+    await expect.poll(() => pads.getByRole("button", { name: "Pad 2: Asignar audio" }).isEnabled()).toBe(true);
+    await pads.getByRole("button", { name: "Pad 2: Asignar audio" }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Editar pad 2" }).count()).toBe(1);
+    // Keys typed in the editor never reach the pads.
+    await page.keyboard.press("1");
+    await page.getByRole("dialog").getByRole("button", { name: "Cancelar" }).click();
+    await pads.getByRole("button", { name: "Editar pad 1" }).click();
+    await expect.poll(() => page.getByRole("dialog", { name: "Editar pad 1" }).count()).toBe(1);
+    expect(await calls(page, "togglePad")).toEqual([]);
+  });
 });
