@@ -24,6 +24,8 @@ export interface Asset {
   local_resolved?: boolean;
   local_reference?: unknown;
   availability_warning?: string;
+  /** A folder block whose pool was cut to fit the manual draft says how much of the folder it kept. */
+  pool_warning?: string;
   time_voice?: boolean;
   random_genre_id?: number | string | null;
   random_artist?: string | null;

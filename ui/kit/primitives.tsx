@@ -85,17 +85,18 @@ export function LoadingIndicator() {
   );
 }
 
-export function SearchBox({ label, value, onChange, placeholder = "Buscar…", disabled = false }: {
+export function SearchBox({ label, value, onChange, placeholder = "Buscar…", disabled = false, maxLength = 120 }: {
   label: string;
   value: string;
   onChange: (text: string) => void;
   placeholder?: string;
   disabled?: boolean;
+  maxLength?: number;
 }) {
   return (
     <label className="header-search">
       <Icon name="magnifying-glass" />
-      <input type="search" aria-label={label} placeholder={placeholder} value={value} maxLength={120} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
+      <input type="search" aria-label={label} placeholder={placeholder} value={value} maxLength={maxLength} disabled={disabled} onChange={(event) => onChange(event.target.value)} />
     </label>
   );
 }

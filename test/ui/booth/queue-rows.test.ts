@@ -19,6 +19,8 @@ describe("queue rows", () => {
     ["a kind without a label", song("9", { kind: "custom" }), null, { detail: "custom" }],
     ["a local pick of a cloud block", genreBlock("genre:3", []), song("local:5"), { local: true, random: true }],
     ["the shown asset's warning", song("9"), song("9", { availability_warning: "Referencia local no disponible en este equipo" }), { warning: "Referencia local no disponible en este equipo" }],
+    ["a folder block cut to fit the draft", { ...planned, pool_warning: "Bloque limitado a 76 de 1,000 audios de la carpeta" }, null, { warning: "Bloque limitado a 76 de 1,000 audios de la carpeta" }],
+    ["an unavailable pick before the cut", { ...planned, pool_warning: "Bloque limitado a 76 de 1,000 audios de la carpeta" }, song("y", { availability_warning: "Pista no disponible" }), { warning: "Pista no disponible" }],
   ])("describes %s", (_name, asset, actual, expected) => {
     expect(describeQueueRow(asset, actual, waiting)).toMatchObject(expected);
   });

@@ -31,7 +31,7 @@ export function describeQueueRow(asset: Asset, actual: Asset | null | undefined,
   const genre = asset.genre || shown.genre || "";
   const kind = random ? undefined : labelOf(shown.kind || undefined);
   const detail = [genre, kind].filter((part) => !!part).join(" · ");
-  const warning = asset.availability_warning || shown.availability_warning || "";
+  const warning = asset.availability_warning || shown.availability_warning || asset.pool_warning || "";
   const state = flags.current
     ? flags.playing ? "Reproduciendo" : flags.interrupted ? "Evento activo" : "Seleccionada"
     : flags.next ? "Próxima" : "En cola";

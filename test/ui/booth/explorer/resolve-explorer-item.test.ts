@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../../../common/asset.ts";
 import { DRAFT_ROW_BUDGET_BYTES } from "../../../../ui/booth/explorer/folder-pool.ts";
 import { ARTIST_PAGE_LIMIT, resolveExplorerItem } from "../../../../ui/booth/explorer/resolve-explorer-item.ts";
+import { serializeManualDraft } from "../../../../ui/booth/queue/manual-draft.ts";
 
 type Answer = { status?: number; body: unknown };
 let answer: (url: URL) => Answer;
@@ -122,22 +123,13 @@ describe("resolving explorer items", () => {
   });
 });
 
-/** A draft of the manual list as the booth stores it: rows point to their pool members in `tracks`. */
+/** The JSON text of the manual draft of these blocks, each queued and planned as the booth does it. */
 function draftBytes(blocks: Asset[]): number {
-  const tracks: Record<string, Asset> = {};
-  const rows = blocks.map((block, index) => {
+  const rows = blocks.map((block) => {
     const slot = `${block.id}:${crypto.randomUUID()}`;
-    const pick = block.genre_pool![0]!;
-    for (const member of block.genre_pool!) tracks[member.id] = member;
-    const { genre_pool: _pool, ...asset } = block;
-    return {
-      key: crypto.randomUUID(),
-      asset: { ...asset, id: `${slot}:${crypto.randomUUID()}`, random_slot_id: slot, row: index },
-      pool: block.genre_pool!.map((member) => member.id),
-      planned: pick.id,
-    };
+    return { key: crypto.randomUUID(), asset: { ...block, id: `${slot}:${crypto.randomUUID()}`, random_slot_id: slot, planned_asset: block.genre_pool![0]! } };
   });
-  return Buffer.byteLength(JSON.stringify({ version: 1, selected: rows[0]!.key, tracks, rows }));
+  return Buffer.byteLength(JSON.stringify(serializeManualDraft(rows, rows[0]!.key)));
 }
 
 describe("folder pools in the manual draft", () => {
