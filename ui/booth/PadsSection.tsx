@@ -32,7 +32,7 @@ function PadButton({ pad, index, store, engine, canEdit, editPad }: PadsSectionP
         title={title}
         aria-pressed={asset ? engine.padIsPlaying(slot) : undefined}
         disabled={!asset && (!canEdit || waiting)}
-        onClick={() => (asset ? void engine.togglePad?.(slot, asset) : editPad(index))}
+        onClick={() => (asset ? void engine.togglePad(slot, asset) : editPad(index))}
       >
         <kbd className="pad-key">{pad.key}</kbd>
         {asset ? <span className="pad-title">{title}</span> : <Icon name="plus" />}
@@ -71,5 +71,5 @@ export function pressPadKey(event: KeyboardEvent, store: PadSettingsStore, engin
   const index = padForKeyPress(event, store.pads);
   if (index === null) return;
   const asset = store.pads[index]?.asset;
-  if (asset) void engine.togglePad?.(store.slot(index), asset);
+  if (asset) void engine.togglePad(store.slot(index), asset);
 }

@@ -35,8 +35,7 @@ export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine {
 
   advance(asset: Asset | null | undefined, started: () => void): unknown;
   stopWithFade(seconds: number): void;
-  /** Absent on an engine without pads: pressing a pad does nothing. */
-  togglePad?(slot: number, asset: Asset): unknown;
+  togglePad(slot: number, asset: Asset): unknown;
   panic(): void;
   dispose(): void;
 }
