@@ -1,6 +1,7 @@
 import type { Asset } from "../../common/asset.ts";
 import { RandomPicks } from "../../ui/engine/random-picks.ts";
 import type { QueueEngine } from "../../ui/booth/queue/manual-queue.ts";
+import type { QueueSectionEngine } from "../../ui/booth/queue/ManualQueueSection.tsx";
 
 /** The same sequence in [0, 1) on every run. */
 export function seeded(seed = 12345): () => number {
@@ -12,7 +13,7 @@ export function seeded(seed = 12345): () => number {
  * An engine the test drives by hand: its flags are fields, assets named in `unavailable` cannot play,
  * `play` records what it was given. Random blocks are planned by the engine's real picks.
  */
-export class ScriptedQueueEngine implements QueueEngine {
+export class ScriptedQueueEngine implements QueueEngine, QueueSectionEngine {
   busy = false;
   interrupting = false;
   current: { paused: boolean } | null = null;
