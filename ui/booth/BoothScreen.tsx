@@ -77,7 +77,7 @@ function usePreparation(prepare: boolean, stationId: string | number, settled: {
 }
 
 /** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
-export function BoothScreen({ booth, station, prepareBeforeShow = false, softwareVersion, openConfiguration, onReady }: BoothPageProps & { booth: BoothConsole }) {
+export function BoothScreen({ booth, station, prepareBeforeShow = false, softwareVersion, localLibrary = false, openConfiguration, onReady }: BoothPageProps & { booth: BoothConsole }) {
   const { engine, queue, draft } = booth;
   useSyncExternalStore(booth.subscribe, booth.getSnapshot);
   const queueState = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
@@ -208,7 +208,7 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
 
       <div className="booth-panes">
         {/* The events pane opens the grid; in Copilot mode its queue takes the manual queue's place. */}
-        <BoothQueue booth={booth} state={queueState} stationId={station.id} activity={activity} />
+        <BoothQueue booth={booth} state={queueState} stationId={station.id} activity={activity} localLibrary={localLibrary} />
         <PadsSection
           store={pads}
           engine={engine}
