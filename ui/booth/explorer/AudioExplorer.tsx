@@ -123,7 +123,10 @@ export function AudioExplorer(props: AudioExplorerProps) {
     return () => controller.abort();
   }, [loadKey, stationId, source, localLibrary, kind, scope]);
 
+  const shownSource = useRef(source);
   useEffect(() => {
+    if (shownSource.current === source) return;
+    shownSource.current = source;
     tabRefs.current.get(source)?.scrollIntoView({ block: "nearest", inline: "nearest" });
   }, [source]);
 
