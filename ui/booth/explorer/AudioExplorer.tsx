@@ -93,21 +93,25 @@ export function AudioExplorer(props: AudioExplorerProps) {
   }, []);
   useEffect(() => onConfigurationChanged(() => setRefresh((value) => value + 1)), []);
 
+  // A reload keeps what the source showed (a root just saved stays); another source starts empty.
+  const readSource = useRef("");
   useEffect(() => {
     const controller = new AbortController();
     const { signal } = controller;
     setError("");
+    const fresh = readSource.current !== JSON.stringify([stationId, source, localLibrary]);
+    readSource.current = JSON.stringify([stationId, source, localLibrary]);
     const read = async () => {
       if (source === "local") {
-        setRoot(null);
+        if (fresh) setRoot(null);
         const answer = await apiRequest<{ root?: ExplorerRoot | null }>("/stations/local/desktop/explorer", { signal });
         if (!signal.aborted) setRoot(answer.root ?? null);
       } else if (!kind && scope === "global") {
-        setGenres([]);
+        if (fresh) setGenres([]);
         const answer = await apiRequest<{ genres?: Genre[] }>(`/stations/${encodeURIComponent(stationId)}/playlist-genres`, { signal });
         if (!signal.aborted) setGenres(Array.isArray(answer.genres) ? answer.genres : []);
       } else if (kind && localLibrary) {
-        setRoots({ roots: [], loose: 0 });
+        if (fresh) setRoots({ roots: [], loose: 0 });
         const answer = await apiRequest<{ roots?: ExplorerRoot[]; loose?: number }>(`/stations/local/desktop/explorer/roots?kind=${kind}`, { signal });
         if (!signal.aborted) setRoots({ roots: Array.isArray(answer.roots) ? answer.roots : [], loose: Number(answer.loose) || 0 });
       }
