@@ -29,18 +29,22 @@ export interface Enhancer {
 }
 
 /**
- * The worklet module is added once per audio context, however many processors and retries there are;
- * a module that failed to load is asked for again next time.
+ * The worklet module is added once per audio context, however many processors and retries there are.
+ * A module that failed to load is asked for again next time, under an address of its own: the context
+ * keeps a failed address failed.
  */
 const agcModules = new WeakMap<BaseAudioContext, Promise<void>>();
+const failedAdds = new WeakMap<BaseAudioContext, number>();
 
 function addAgcModule(context: BaseAudioContext): Promise<void> {
   let load = agcModules.get(context);
   if (!load) {
-    const added = context.audioWorklet.addModule(AGC_MODULE_URL);
+    const failed = failedAdds.get(context) ?? 0;
+    const added = context.audioWorklet.addModule(failed === 0 ? AGC_MODULE_URL : `${AGC_MODULE_URL}?intento=${failed + 1}`);
     load = added;
     agcModules.set(context, added);
     added.catch(() => {
+      failedAdds.set(context, failed + 1);
       if (agcModules.get(context) === added) agcModules.delete(context);
     });
   }
@@ -331,7 +335,7 @@ export class ChannelProcessor {
       channelCount: 2,
       channelCountMode: "explicit",
     });
-    agc.onprocessorerror = () => this.agcStopped(agc);
+    agc.addEventListener("processorerror", () => this.agcStopped(agc));
     this.hpfOutput.connect(agc).connect(this.agcWet);
     this.agc = agc;
     return agc;
