@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from "playwright-core";
 import { afterAll, afterEach } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
 import { build, type Rolldown } from "vite";
@@ -23,11 +23,13 @@ export interface ComponentPageOptions {
   /** Answers the page's `/api/` requests (default: 404). */
   api?: (request: Request) => ApiAnswer | Promise<ApiAnswer>;
   /**
-   * Answers the page's other requests first; without an answer, `/app/audio/<name>.js` is that worklet
-   * module as the build makes it, and anything else the empty page.
+   * Answers the page's other requests first, audio worklet modules included; without an answer,
+   * `/app/audio/<name>.js` is that worklet module as the build makes it, and anything else the empty page.
    */
-  files?: (request: Request) => ApiAnswer | undefined | Promise<ApiAnswer | undefined>;
+  files?: (url: URL) => ApiAnswer | undefined | Promise<ApiAnswer | undefined>;
 }
+
+const EMPTY_PAGE = '<!doctype html><html lang="es"><body><div id="root"></div></body></html>';
 
 const WORKLET = /^\/app\/audio\/([\w-]+)\.js$/;
 const worklets = new Map<string, Promise<string>>();
@@ -64,6 +66,45 @@ export function bundle(entry: string): Promise<string> {
   return code;
 }
 
+async function fileAnswer(url: URL, options: ComponentPageOptions): Promise<ApiAnswer> {
+  const file = await options.files?.(url);
+  if (file) return { contentType: "text/javascript", ...file };
+  const module = WORKLET.exec(url.pathname);
+  if (module && (workletModules as readonly string[]).includes(module[1]!)) return { contentType: "text/javascript", body: await worklet(module[1]!) };
+  return { contentType: "text/html", body: EMPTY_PAGE };
+}
+
+interface PausedWorklet {
+  requestId: string;
+  frameId?: string;
+  request: { url: string };
+}
+
+/**
+ * Worklet modules are fetched past the pages' routes: a browser-wide session answers them, for the page
+ * whose frame asked (a page's main frame id is its target id).
+ */
+async function answerWorklets(browser: Browser, optionsOf: Map<string, ComponentPageOptions>): Promise<void> {
+  const cdp: CDPSession = await browser.newBrowserCDPSession();
+  cdp.on("Fetch.requestPaused", (event) => {
+    const paused = event as unknown as PausedWorklet;
+    const options = optionsOf.get(paused.frameId ?? "");
+    const answering = options
+      ? fileAnswer(new URL(paused.request.url), options).then((answer) =>
+          cdp.send("Fetch.fulfillRequest", {
+            requestId: paused.requestId,
+            responseCode: answer.status ?? 200,
+            responseHeaders: [{ name: "Content-Type", value: answer.contentType ?? "text/javascript" }],
+            body: Buffer.from(answer.body ?? "").toString("base64"),
+          }),
+        )
+      : cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "BlockedByClient" });
+    // The page may be gone before its answer.
+    answering.catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/app/audio/*", requestStage: "Request" }] });
+}
+
 /**
  * Component pages for the tests of one file. `open(entry)` bundles a UI entry module (it mounts itself
  * into `#root`) and opens it in a real Chromium page on the application's origin, with storage of its
@@ -74,9 +115,11 @@ export function bundle(entry: string): Promise<string> {
 export function useComponentPages(): ComponentPages {
   let browser: Promise<Browser> | null = null;
   const pages: Page[] = [];
+  const optionsOf = new Map<string, ComponentPageOptions>();
   const origins = new WeakMap<BrowserContext, string>();
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.context().close();
+    optionsOf.clear();
   });
   afterAll(async () => {
     await (await browser?.catch(() => null))?.close();
@@ -89,11 +132,17 @@ export function useComponentPages(): ComponentPages {
   };
   const open = async (entry: string, options: ComponentPageOptions = {}) => {
     bundle(entry);
-    browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless });
+    browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless }).then(async (launched) => {
+      await answerWorklets(launched, optionsOf);
+      return launched;
+    });
     const origin = options.origin ?? ORIGIN;
     const context = await (await browser).newContext({ viewport: options.viewport ?? { width: 1000, height: 700 } });
     const page = await context.newPage();
     pages.push(page);
+    const target = await context.newCDPSession(page);
+    optionsOf.set(((await target.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId, options);
+    await target.detach();
     origins.set(page.context(), origin);
     await page.context().route("**/*", async (route) => {
       const url = new URL(route.request().url());
@@ -102,13 +151,8 @@ export function useComponentPages(): ComponentPages {
         const answer = options.api ? await options.api(route.request()) : { status: 404, body: "{}" };
         return route.fulfill({ status: answer.status ?? 200, body: answer.body ?? "", contentType: answer.contentType ?? "application/json" });
       }
-      const file = await options.files?.(route.request());
-      if (file) return route.fulfill({ status: file.status ?? 200, body: file.body ?? "", contentType: file.contentType ?? "text/javascript" });
-      const module = WORKLET.exec(url.pathname);
-      if (module && (workletModules as readonly string[]).includes(module[1]!)) {
-        return route.fulfill({ contentType: "text/javascript", body: await worklet(module[1]!) });
-      }
-      return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+      const file = await fileAnswer(url, options);
+      return route.fulfill({ status: file.status ?? 200, body: file.body ?? "", contentType: file.contentType });
     });
     return load(page, entry, origin, options.path ?? "/componente");
   };

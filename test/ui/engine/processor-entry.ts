@@ -27,8 +27,10 @@ export interface Bench {
   context: OfflineAudioContext;
   processor: ChannelProcessor;
   problems: string[];
-  /** Settings messages posted to the AGC element. */
+  /** Messages posted to the AGC element. */
   posted: unknown[];
+  /** Why each AGC load failed. */
+  loadErrors: string[];
 }
 
 export interface Lab {
@@ -88,13 +90,20 @@ function bench(seconds = 1, rate = RATE, channels = 2): Bench {
   madeBy.set(context, counted(context));
   const problems: string[] = [];
   const processor = new ChannelProcessor(context, context.destination, (text) => problems.push(text));
-  const result: Bench = { context, processor, problems, posted: [] };
+  const result: Bench = { context, processor, problems, posted: [], loadErrors: [] };
   const load = processor.loadAgc.bind(processor);
-  processor.loadAgc = () =>
-    load().then((agc) => {
-      if (!posted.has(agc.port)) posted.set(agc.port, result.posted);
-      return agc;
-    });
+  const recorded = new WeakSet<Promise<AudioWorkletNode>>();
+  processor.loadAgc = () => {
+    const pending = load();
+    if (!recorded.has(pending)) {
+      recorded.add(pending);
+      pending.then(
+        (agc) => void (posted.has(agc.port) || posted.set(agc.port, result.posted)),
+        (error: Error) => void result.loadErrors.push(error.message),
+      );
+    }
+    return pending;
+  };
   exposed.lab.current = result;
   return result;
 }
@@ -112,6 +121,32 @@ function built({ context, processor }: Bench): Built {
   };
 }
 
+const ECHO = URL.createObjectURL(
+  new Blob(
+    [
+      `registerProcessor("echo", class extends AudioWorkletProcessor {
+        constructor() { super(); this.port.onmessage = (event) => this.port.postMessage(event.data); }
+        process() { return true; }
+      });`,
+    ],
+    { type: "text/javascript" },
+  ),
+);
+
+/**
+ * An offline render can start before the audio thread took the messages posted to its worklets: one
+ * round trip through that thread first lets the AGC's settings in ahead of the first block.
+ */
+async function letMessagesIn(context: OfflineAudioContext): Promise<void> {
+  await context.audioWorklet.addModule(ECHO);
+  const echo = new AudioWorkletNode(context, "echo");
+  await new Promise((resolve) => {
+    echo.port.onmessage = resolve;
+    echo.port.postMessage("ping");
+  });
+  echo.port.close();
+}
+
 /** Deterministic white noise in −0.5..0.5. */
 function noise(length: number, seed: number): Float32Array<ArrayBuffer> {
   let state = seed;
@@ -127,17 +162,21 @@ exposed.lab = {
     const merger = context.createChannelMerger(frequencies.length);
     merger.connect(context.destination);
     const processors = frequencies.map((frequency, channel) => {
-      const tone = new OscillatorNode(context, { frequency });
-      const level = new GainNode(context, { gain: 10 ** (levelDb / 20) });
+      // Computed, not an oscillator: Chromium's oscillators thin out tones near half the sample rate.
+      const buffer = new AudioBuffer({ length: context.length, sampleRate: rate, numberOfChannels: 1 });
+      const level = 10 ** (levelDb / 20);
+      buffer.copyToChannel(Float32Array.from({ length: context.length }, (_, i) => level * Math.sin((2 * Math.PI * frequency * i) / rate)), 0);
+      const tone = new AudioBufferSourceNode(context, { buffer });
       const out = new GainNode(context);
       out.connect(merger, 0, channel);
       const processor = new ChannelProcessor(context, out);
-      tone.connect(level).connect(processor.input);
+      tone.connect(processor.input);
       tone.start();
       processor.configure(settings);
       return processor;
     });
     await Promise.all(processors.map((processor) => processor.ready));
+    if (processors.some((processor) => processor.agc)) await letMessagesIn(context);
     const rendered = await context.startRendering();
     const from = Math.round(settle * rate);
     return frequencies.map((frequency, channel) => 20 * Math.log10(amplitude(rendered.getChannelData(channel), frequency, rate, from, rendered.length)) - levelDb);
