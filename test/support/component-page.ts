@@ -27,6 +27,11 @@ export interface ComponentPageOptions {
    * `/app/audio/<name>.js` is that worklet module as the build makes it, and anything else the empty page.
    */
   files?: (url: URL) => ApiAnswer | undefined | Promise<ApiAnswer | undefined>;
+  /**
+   * The page adds audio worklet modules. Their requests pass by the pages' routes, so a browser-wide
+   * session answers them (through `files` too); pages that add none do without it.
+   */
+  worklets?: boolean;
 }
 
 const EMPTY_PAGE = '<!doctype html><html lang="es"><body><div id="root"></div></body></html>';
@@ -116,6 +121,7 @@ export function useComponentPages(): ComponentPages {
   let browser: Promise<Browser> | null = null;
   const pages: Page[] = [];
   const optionsOf = new Map<string, ComponentPageOptions>();
+  let workletSession: Promise<void> | null = null;
   const origins = new WeakMap<BrowserContext, string>();
   afterEach(async () => {
     for (const page of pages.splice(0)) await page.context().close();
@@ -132,17 +138,18 @@ export function useComponentPages(): ComponentPages {
   };
   const open = async (entry: string, options: ComponentPageOptions = {}) => {
     bundle(entry);
-    browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless }).then(async (launched) => {
-      await answerWorklets(launched, optionsOf);
-      return launched;
-    });
+    browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless });
+    if (options.worklets) workletSession ??= browser.then((launched) => answerWorklets(launched, optionsOf));
+    await workletSession;
     const origin = options.origin ?? ORIGIN;
     const context = await (await browser).newContext({ viewport: options.viewport ?? { width: 1000, height: 700 } });
     const page = await context.newPage();
     pages.push(page);
-    const target = await context.newCDPSession(page);
-    optionsOf.set(((await target.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId, options);
-    await target.detach();
+    if (options.worklets) {
+      const target = await context.newCDPSession(page);
+      optionsOf.set(((await target.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId, options);
+      await target.detach();
+    }
     origins.set(page.context(), origin);
     await page.context().route("**/*", async (route) => {
       const url = new URL(route.request().url());

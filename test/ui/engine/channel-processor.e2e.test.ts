@@ -16,6 +16,7 @@ declare const window: Window & { lab: Lab };
 async function labPage() {
   const module = { requests: 0, urls: [] as string[], answer: (): ApiAnswer | undefined | Promise<ApiAnswer | undefined> => undefined };
   const page = await open(ENTRY, {
+    worklets: true,
     files: (url) => {
       if (url.pathname !== MODULE) return undefined;
       module.urls.push(url.search);
