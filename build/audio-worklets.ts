@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Plugin, type Rolldown } from "vite";
 
 /** The modules that register a processor; each is served at `/app/audio/<name>.js`. */
-export const workletModules = ["agc-rms-v1"] as const;
+export const workletModules = ["agc-rms-v1", "velmora-stream-capture"] as const;
 
 export type WorkletModule = (typeof workletModules)[number];
 

@@ -143,7 +143,15 @@ export class FakeContext {
   readonly nodes: FakeNode[] = [];
   readonly sampleRate = 48000;
   readonly destination: FakeNode;
-  readonly audioWorklet = { addModule: () => Promise.resolve() };
+  /** Worklet modules asked for, in order; `moduleFailure` refuses them. */
+  readonly modules: string[] = [];
+  moduleFailure: Error | null = null;
+  readonly audioWorklet = {
+    addModule: (url: string) => {
+      this.modules.push(url);
+      return this.moduleFailure ? Promise.reject(this.moduleFailure) : Promise.resolve();
+    },
+  };
   state: "suspended" | "running" | "closed" = "suspended";
   resumeBehaviour: ResumeBehaviour = "resolve";
   private elapsed = 0;
@@ -235,6 +243,30 @@ export class FakeContext {
     node.mediaElement = element;
     element.source = node;
     return node;
+  }
+}
+
+/** A worklet stage: its processor's name and options, and a port on which the test posts for it. */
+export class FakeWorkletNode extends FakeNode {
+  readonly processor: string;
+  readonly options: Record<string, unknown>;
+  readonly port = {
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+    closed: false,
+    close() {
+      this.closed = true;
+    },
+  };
+
+  constructor(context: FakeContext, processor: string, options: Record<string, unknown> = {}) {
+    super(context, "worklet");
+    this.processor = processor;
+    this.options = options;
+  }
+
+  /** The processor posts `data` to the window. */
+  post(data: unknown): void {
+    if (!this.port.closed) this.port.onmessage?.({ data });
   }
 }
 

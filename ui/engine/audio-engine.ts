@@ -1,9 +1,11 @@
 import type { Asset } from "../../common/asset.ts";
+import { tapBuses, type BlockHandler, type BroadcastCapture } from "./broadcast-tap.ts";
 import { listen } from "./deck.ts";
 import { EngineTransport } from "./engine-transport.ts";
 import { PlayCoverage } from "./play-coverage.ts";
 
 export type { EnginePlatform } from "./engine-platform.ts";
+export type { BlockHandler, BroadcastCapture } from "./broadcast-tap.ts";
 
 /** What the current-song output publishes. */
 export interface NowPlayingState {
@@ -30,6 +32,8 @@ export const padTexts = {
 export class AudioEngine extends EngineTransport {
   /** Sounding pads by slot. */
   protected readonly pads = new Map<number, HTMLMediaElement>();
+  /** Running broadcast captures; disposal stops them. */
+  private readonly captures = new Set<BroadcastCapture>();
 
   get current(): HTMLMediaElement | null {
     return this.deck?.audio ?? null;
@@ -165,6 +169,25 @@ export class AudioEngine extends EngineTransport {
     }
   }
 
+  /** Hands every block of the final mix (the three buses) to `onBlock` until the capture is stopped. */
+  async captureBroadcast(onBlock: BlockHandler): Promise<BroadcastCapture> {
+    const context = await this.resumeContext();
+    const tap = await tapBuses(context, this.mixer, onBlock);
+    if (this.context !== context) {
+      tap.stop();
+      throw new Error("The audio engine was disposed");
+    }
+    const capture: BroadcastCapture = {
+      sampleRate: tap.sampleRate,
+      stop: () => {
+        this.captures.delete(capture);
+        tap.stop();
+      },
+    };
+    this.captures.add(capture);
+    return capture;
+  }
+
   /** Stops every pad and the automatic voice. */
   panic(): void {
     this.stopAutomaticVoice();
@@ -183,6 +206,7 @@ export class AudioEngine extends EngineTransport {
     if (this.disposed) return;
     this.disposed = true;
     for (const undo of this.disposers.splice(0)) undo();
+    for (const capture of [...this.captures]) capture.stop();
     this.picks.clear();
     this.onChange = () => {};
     this.onEnd = () => {};

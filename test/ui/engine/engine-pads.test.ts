@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Asset } from "../../../common/asset.ts";
-import type { FakeMedia } from "../../support/fake-audio.ts";
+import { mixerBuses } from "../../../ui/engine/bus-mixer.ts";
+import { FakeWorkletNode, type FakeMedia } from "../../support/fake-audio.ts";
 import { cue, engineOnFakeGraph, entry, playing, song, type Harness } from "./engine-harness.ts";
 
 const ducking = (enabled: boolean) => ({ enabled, level_percent: 35, attack_seconds: 0.25, release_seconds: 0.6 });
@@ -151,6 +152,65 @@ describe("pads", () => {
     expect(h.bus("pads").gain.valueAt(h.now() + 1)).toBeCloseTo(0.25, 5);
     h.engine.volume("pads", 0.75);
     expect(pad.volume).toBe(1);
+  });
+});
+
+describe("broadcast tap", () => {
+  beforeEach(() => vi.stubGlobal("AudioWorkletNode", FakeWorkletNode));
+  afterEach(() => vi.unstubAllGlobals());
+
+  const worklets = (h: Harness) => h.platform.context.nodes.filter((node): node is FakeWorkletNode => node instanceof FakeWorkletNode);
+  const block = () => ({ left: new Float32Array(4096).fill(0.5), right: new Float32Array(4096).fill(0.25) });
+
+  it("feeds the three buses into the capture, passes its blocks on until stopped, then lets go of it", async () => {
+    const h = engineOnFakeGraph();
+    const received: Array<[number, number]> = [];
+    const capture = await h.engine.captureBroadcast((left, right) => received.push([left[0]!, right[0]!]));
+    const [tap] = worklets(h);
+    expect(h.platform.context.state).toBe("running");
+    expect(h.platform.context.modules).toEqual(["/app/audio/velmora-stream-capture.js"]);
+    expect(capture.sampleRate).toBe(48000);
+    expect([tap!.processor, tap!.options]).toEqual([
+      "velmora-stream-capture",
+      { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [2], channelCount: 2, channelCountMode: "explicit" },
+    ]);
+    expect(mixerBuses.map((bus) => h.bus(bus).outputs.has(tap!))).toEqual([true, true, true]);
+    expect(tap!.outputs).toEqual(new Set([h.platform.context.destination]));
+
+    tap!.post(block());
+    capture.stop();
+    tap!.post(block());
+    expect(received).toEqual([[0.5, 0.25]]);
+    expect(mixerBuses.map((bus) => h.bus(bus).outputs.has(tap!))).toEqual([false, false, false]);
+    expect([tap!.outputs.size, tap!.port.closed, tap!.port.onmessage]).toEqual([0, true, null]);
+    // The buses still play.
+    expect(mixerBuses.map((bus) => h.bus(bus).outputs.has(h.platform.context.destination))).toEqual([true, true, true]);
+  });
+
+  it.each([
+    { step: "the context", arrange: (h: Harness) => (h.platform.resumeBehaviour = "reject") },
+    { step: "the module", arrange: (h: Harness) => (h.engine.ensureContext(), (h.platform.context.moduleFailure = new Error("404"))) },
+    { step: "the worklet", arrange: () => vi.stubGlobal("AudioWorkletNode", undefined) },
+  ])("rejects when $step fails and attaches nothing; the module is asked for again", async ({ arrange }) => {
+    const h = engineOnFakeGraph();
+    arrange(h);
+    await expect(h.engine.captureBroadcast(() => {})).rejects.toThrow();
+    expect(worklets(h).length + mixerBuses.filter((bus) => h.bus(bus).outputs.size > 3).length).toBe(0);
+    h.platform.context.resumeBehaviour = "resolve";
+    h.platform.context.moduleFailure = null;
+    vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
+    await h.engine.captureBroadcast(() => {});
+    expect(worklets(h)).toHaveLength(1);
+  });
+
+  it("stops a running capture on disposal", async () => {
+    const h = engineOnFakeGraph();
+    const received: number[] = [];
+    await h.engine.captureBroadcast((left) => received.push(left.length));
+    const [tap] = worklets(h);
+    h.engine.dispose();
+    tap!.post(block());
+    expect([received, tap!.port.closed, tap!.outputs.size]).toEqual([[], true, 0]);
   });
 });
 

@@ -1,0 +1,62 @@
+import type { BusMixer } from "./bus-mixer.ts";
+
+/** Where the private origin serves the stream-capture worklet, and the processor it registers. */
+export const STREAM_CAPTURE_MODULE_URL = "/app/audio/velmora-stream-capture.js";
+export const STREAM_CAPTURE_PROCESSOR = "velmora-stream-capture";
+
+/** A running capture of the final mix. */
+export interface BroadcastCapture {
+  sampleRate: number;
+  /** Detaches the capture; nothing reaches its receiver afterwards. */
+  stop(): void;
+}
+
+/** Two arrays of 4096 samples, left and right; they are the receiver's. */
+export type BlockHandler = (left: Float32Array, right: Float32Array) => void;
+
+/** The module is added once per context; a module that failed to load is asked for again next time. */
+const modules = new WeakMap<BaseAudioContext, Promise<void>>();
+
+function addCaptureModule(context: BaseAudioContext): Promise<void> {
+  let load = modules.get(context);
+  if (!load) {
+    const added = context.audioWorklet.addModule(STREAM_CAPTURE_MODULE_URL);
+    load = added;
+    modules.set(context, added);
+    added.catch(() => {
+      if (modules.get(context) === added) modules.delete(context);
+    });
+  }
+  return load;
+}
+
+/**
+ * Feeds the three buses (after the user's volumes and mutes, before nothing else) into a capture
+ * worklet and hands its blocks to `onBlock`. The worklet is connected to the output only to keep it
+ * running: it writes silence.
+ */
+export async function tapBuses(context: AudioContext, mixer: BusMixer, onBlock: BlockHandler): Promise<BroadcastCapture> {
+  await addCaptureModule(context);
+  const node = new AudioWorkletNode(context, STREAM_CAPTURE_PROCESSOR, {
+    numberOfInputs: 1,
+    numberOfOutputs: 1,
+    outputChannelCount: [2],
+    channelCount: 2,
+    channelCountMode: "explicit",
+  });
+  const detach = mixer.attachOutput(node);
+  node.connect(context.destination);
+  node.port.onmessage = (event: MessageEvent<{ left: Float32Array; right: Float32Array }>) => onBlock(event.data.left, event.data.right);
+  let stopped = false;
+  return {
+    sampleRate: context.sampleRate,
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      node.port.onmessage = null;
+      node.port.close();
+      detach();
+      node.disconnect();
+    },
+  };
+}
