@@ -1,22 +1,12 @@
 import { useEffect, useState, type FormEvent } from "react";
 import { apiRequest } from "./api-client.ts";
 import { BoothLoadingScreen } from "./BoothLoadingScreen.tsx";
+import { publishConnectionState, type ConnectionState } from "./connection-state.ts";
 import { desktopBridge, isBoothWindow, subscribe } from "./desktop.ts";
 import { useSession } from "./session.tsx";
 import { raiseConfigurationChanged, raisePrepareClose } from "./signals.ts";
 
-/** What the banner reads of the host's connection status. */
-export interface ConnectionState {
-  access_required?: boolean;
-  recovering_remote?: boolean;
-  conflicts?: unknown[];
-  pending_changes?: number;
-  cache_warning?: boolean;
-  using_saved_data?: boolean;
-  last_synced_at?: string | null;
-  checked_at?: number | null;
-  online?: boolean;
-}
+export type { ConnectionState };
 
 const POLL_MS = 5000;
 
@@ -52,7 +42,9 @@ export function DesktopConnectionBanner() {
       const controller = new AbortController();
       requests.add(controller);
       try {
-        setStatus(await apiRequest<ConnectionState>(path, { method, signal: controller.signal }));
+        const answer = await apiRequest<ConnectionState>(path, { method, signal: controller.signal });
+        publishConnectionState(answer);
+        setStatus(answer);
         return true;
       } catch {
         return false;

@@ -9,10 +9,10 @@ export const song = (id: string, extra: Partial<Asset> = {}): Asset => ({ id, ti
 export const cue = (id: string, kind = "id"): Asset => ({ id, title: `Cuña ${id}`, kind });
 export const entry = (key: string, asset: Asset): QueueEntry => ({ key, asset });
 
-/** An engine on the fake graph with every callback recorded. */
-export function engineOnFakeGraph() {
+/** An engine on the fake graph with every callback recorded; `make` makes it (a plain engine by default). */
+export function engineOnFakeGraph<E extends AudioEngine = AudioEngine>(make: (platform: FakeAudioPlatform) => E = (platform) => new AudioEngine("local", platform) as E) {
   const platform = new FakeAudioPlatform();
-  const engine = new AudioEngine("local", platform);
+  const engine = make(platform);
   // The settings stores push into the engine through this shape.
   const target: PlaybackSettingsTarget = engine;
   const log = { errors: [] as string[], ends: 0, next: [] as string[], songs: [] as PlayRecord[], changes: 0 };
@@ -62,7 +62,7 @@ export function engineOnFakeGraph() {
   };
 }
 
-export type Harness = ReturnType<typeof engineOnFakeGraph>;
+export type Harness = ReturnType<typeof engineOnFakeGraph<AudioEngine>>;
 
 /** Starts `asset` and lets its file be known with `duration` seconds. */
 export async function playing(h: Harness, asset: Asset, duration: number): Promise<FakeMedia> {

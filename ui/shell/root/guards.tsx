@@ -4,6 +4,7 @@ import { stationScope } from "../../../common/station-scope.ts";
 import { FirstStationScreen } from "../../account/FirstStationScreen.tsx";
 import { LibrarySetupGate } from "../../account/LibrarySetup.tsx";
 import { BoothPage } from "../../booth/BoothPage.tsx";
+import { DesktopAudioEngine } from "../../engine/desktop-audio-engine.ts";
 import { LoadingIndicator } from "../../kit/primitives.tsx";
 import { StationPanelShell } from "../../panel/StationPanelShell.tsx";
 import { useSession } from "../session.tsx";
@@ -60,6 +61,8 @@ export function AdminAreaGuard({ desktop = false }: { desktop?: boolean }) {
   );
 }
 
+const desktopEngine = (stationId: string) => new DesktopAudioEngine(stationId);
+
 /** The booth of the member station named by `emisora`; the chosen station only fills a missing `emisora`. */
 export function StandaloneBooth({ desktop }: { desktop?: DesktopOptions }) {
   const { user, stations, station } = useSession();
@@ -78,6 +81,7 @@ export function StandaloneBooth({ desktop }: { desktop?: DesktopOptions }) {
       <BoothPage
         station={chosen}
         actorId={user.id}
+        createEngine={desktop ? desktopEngine : undefined}
         prepareBeforeShow={desktop !== undefined}
         showPlaybackReportWarnings={desktop === undefined}
         softwareVersion={desktop?.version}
