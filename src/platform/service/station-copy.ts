@@ -19,9 +19,15 @@ export class Refusal extends Error {
 
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** The documents of a new station; processing documents start empty, so the booth uses its own defaults. */
+/** A new station's pads: one group of twelve blue pads without audio, keyed along the keyboard's top row. */
+const defaultPads = () => ({
+  version: 1,
+  groups: [{ id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) }],
+});
+
+/** The documents of a new station; the other documents start empty, so the booth uses its own defaults. */
 export function defaultDocument(resource: string): Json {
-  return resource === "pads" ? { version: 1, groups: [] } : { version: 1, settings: {} };
+  return resource === "pads" ? defaultPads() : { version: 1, settings: {} };
 }
 
 /** A new station's copy: no records, every document at its default. */

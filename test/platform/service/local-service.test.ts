@@ -229,7 +229,11 @@ describe("stations", () => {
     const first = await remote.request(sync);
     const tag = first.headers.get("etag")!;
     const snapshot = await first.json();
-    expect(snapshot).toMatchObject({ schema: 1, station_id: id, playlists: [], programs: [], events: [], "cue-processing": { version: 1, settings: {} }, pads: { version: 1, groups: [] } });
+    expect(snapshot).toMatchObject({ schema: 1, station_id: id, playlists: [], programs: [], events: [], "cue-processing": { version: 1, settings: {} } });
+    expect(snapshot.pads).toEqual({
+      version: 1,
+      groups: [{ id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) }],
+    });
     expect(tag).toBe(`"${snapshot.revision}"`);
     expect((await remote.request(sync, { headers: { "If-None-Match": tag } })).status).toBe(304);
 

@@ -76,7 +76,10 @@ function readPad(value: unknown): PadRecord {
   };
 }
 
-/** The groups of a document; a document with pads and no groups is one group "principal". */
+/**
+ * The groups of a document; a document with pads and no groups is one group "principal", and one with
+ * neither (a station whose pads were never set) the default group, so that its pads can be assigned.
+ */
 export function groupsOfDocument(document: unknown): PadGroupRecord[] {
   const body = isRecord(document) ? document : {};
   if (Array.isArray(body.groups) && body.groups.length > 0) {
@@ -89,7 +92,7 @@ export function groupsOfDocument(document: unknown): PadGroupRecord[] {
       };
     });
   }
-  const pads = Array.isArray(body.pads) ? body.pads.map(readPad) : defaultPadSet();
+  const pads = Array.isArray(body.pads) && body.pads.length > 0 ? body.pads.map(readPad) : defaultPadSet();
   return [{ id: "principal", name: "Grupo 1", pads }];
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../../../ui/shell/api-client.ts";
 import { defaultPadSet, type PadGroupRecord } from "../../../../ui/kit/vocabulary.ts";
-import { PAD_TEXT, PadSettingsModel } from "../../../../ui/booth/pads/pad-settings-store.ts";
+import { PAD_TEXT, PadSettingsModel, groupsOfDocument } from "../../../../ui/booth/pads/pad-settings-store.ts";
 
 const CONFLICT = "Otra ventana cambió los ajustes. Recarga antes de guardar.";
 
@@ -76,6 +76,15 @@ async function loaded(route = padsRoute(), answers: boolean[] = []) {
 }
 
 describe("pad settings store", () => {
+  it.each([
+    ["no groups and no pads", { version: 1, groups: [], pads: [] }],
+    ["nothing at all", { version: 1 }],
+  ])("reads a document with %s as the default group, so its pads can be assigned", (_name, document) => {
+    const [only, ...rest] = groupsOfDocument(document);
+    expect(rest).toEqual([]);
+    expect(only).toEqual({ id: "principal", name: "Grupo 1", pads: defaultPadSet() });
+  });
+
   it("reads a new station's twelve blue pads and refuses to write before anything was read", async () => {
     const route = padsRoute();
     route.hold();
