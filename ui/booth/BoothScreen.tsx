@@ -12,7 +12,9 @@ import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
 import { onPrepareClose } from "../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
+import { useBoothActivityReporter } from "./activity/activity-reporter.ts";
 import { checkBoothData } from "./activity/booth-data-check.ts";
+import { usePromotedSongs } from "./activity/promoted-songs.ts";
 import type { BoothConsole } from "./booth-console.ts";
 import type { BoothPageProps } from "./BoothPage.tsx";
 import { PadsSection, pressPadKey } from "./PadsSection.tsx";
@@ -86,11 +88,13 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
   const mode = booth.mode;
   const canEdit = station.pivot.is_owner || station.pivot.can_edit;
 
+  const promoted = usePromotedSongs(station.id);
   const transitions = useTransitionSettingsStore(station.id, engine);
   const ducking = useDuckingSettingsStore(station.id, engine);
   const songProcessing = useProcessingSettingsStore(station.id, engine);
   useCueProcessingSettings(station.id, engine);
   const eventSettings = useEventExecutionSettingsStore(station.id);
+  useBoothActivityReporter(station.id, engine, mode);
   const pads = usePadSettingsStore(station.id);
   const [padEditor, setPadEditor] = useState<number | null>(null);
   const [groupDialog, setGroupDialog] = useState(false);
@@ -208,7 +212,7 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
 
       <div className="booth-panes">
         {/* The events pane opens the grid; in Copilot mode its queue takes the manual queue's place. */}
-        <BoothQueue booth={booth} state={queueState} stationId={station.id} activity={activity} localLibrary={localLibrary} />
+        <BoothQueue booth={booth} state={queueState} stationId={station.id} promoted={promoted} activity={activity} localLibrary={localLibrary} />
         <PadsSection
           store={pads}
           engine={engine}

@@ -26,6 +26,8 @@ const padDocument = {
 
 /** The station's documents; a route named in `holding` waits until released. */
 let answers: Record<string, unknown>;
+/** The bodies of the booth's activity reports, in order. */
+let reports: unknown[];
 let holding: Set<string>;
 let held: Array<() => void>;
 
@@ -33,15 +35,20 @@ beforeEach(() => {
   const settings = { version: 1, settings: {} };
   answers = {
     transitions: settings, ducking: settings, "song-processing": settings, "cue-processing": settings, "event-execution": settings,
-    pads: padDocument, playlists: { playlists: [] }, "events/execution": { items: [] }, "events/upcoming": { occurrences: [] }, "time-voice": { times: [] },
+    pads: padDocument, "events/execution": { items: [] }, "events/upcoming": { occurrences: [] }, "time-voice": { times: [] },
   };
   holding = new Set();
   held = [];
+  reports = [];
 });
 
 async function answer(request: Request): Promise<ApiAnswer> {
   const route = new URL(request.url()).pathname.replace(/^\/api\/stations\/local\//, "");
   if (holding.has(route)) await new Promise<void>((release) => held.push(release));
+  if (request.method() === "PUT" && route.startsWith("cabina-activity/")) {
+    reports.push(request.postDataJSON());
+    return jsonAnswer({ local_only: true });
+  }
   return route in answers ? jsonAnswer(answers[route]) : jsonAnswer({ message: "Ruta no disponible en escritorio." }, 404);
 }
 
@@ -169,6 +176,22 @@ describe("the booth's header", () => {
     expect(await copilot.getAttribute("title")).toBe("Copilot todavía no está disponible en esta versión.");
     expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Cabina de Radio Sur");
     expect(await page.getByRole("link", { name: "Configuración" }).getAttribute("class")).toBe("cabina-panel-link");
+  });
+});
+
+describe("the booth's reports to the service", () => {
+  it("marks the songs whose promotion runs and reports its mode from mount to unmount", async () => {
+    const ends = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
+    answers["song-promotions"] = { promotions: [{ asset_id: "b", ends_at: ends(60) }, { asset_id: "c", ends_at: ends(-1) }] };
+    const page = await open({ host: { stored: storedDraft() } });
+    await shown(page);
+    const marked = () => page.locator(".queue-rows li", { has: page.getByRole("img", { name: "Canción promocionada" }) }).allTextContents();
+    await expect.poll(async () => (await marked()).map((text) => text.includes("Canción b"))).toEqual([true]);
+    await expect.poll(() => reports).toEqual([{ mode: "manual", is_playing: false, sequence: 1 }]);
+
+    await booth(page, (window) => window.unmount());
+    await expect.poll(() => reports).toHaveLength(2);
+    expect(reports[1]).toEqual({ mode: "manual", is_playing: false, sequence: 2 });
   });
 });
 

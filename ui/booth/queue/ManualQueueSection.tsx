@@ -256,7 +256,7 @@ export function ManualQueueSection({ queue, engine, stationId, durations, promot
                   interrupted={current && holding}
                   next={!current && row === nextRow}
                   selected={row.key === state.selected}
-                  promoted={!!promoted?.has(pick.id)}
+                  promoted={!!promoted?.has(String(pick.id))}
                   duration={engine.durationFor(pick.id) ?? durations?.(pick) ?? null}
                   draggable={!engine.busy && !current}
                   marker={over && position?.key === row.key ? (position.after ? "after" : "before") : null}

@@ -6,8 +6,12 @@ import { LocalApi } from "../../../../src/api/local-api.ts";
 import { SMOKE_SERVICE_ORIGIN, smokeFetcher } from "../../../../src/app/smoke-mode.ts";
 import { RemoteClient } from "../../../../src/online/remote-client.ts";
 import { TimeVoices } from "../../../../src/voices/time-voices.ts";
+import { BoothActivityReporter } from "../../../../ui/booth/activity/activity-reporter.ts";
 import { checkBoothData } from "../../../../ui/booth/activity/booth-data-check.ts";
+import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
+import { PromotedSongsPoller, type SongPromotion } from "../../../../ui/booth/activity/promoted-songs.ts";
 import { useTempCatalogue } from "../../../support/catalogue.ts";
+import { FakeClock, settle } from "../../../support/fake-clock.ts";
 
 const held = useTempCatalogue();
 
@@ -17,9 +21,11 @@ function selfTestHost() {
   const local = new LocalApi(catalogue);
   const remote = new RemoteClient({ origin: SMOKE_SERVICE_ORIGIN, fetcher: smokeFetcher(local) });
   const api = new ConnectedApi({ local, remote, catalogue, timeVoices: new TimeVoices(catalogue, path.join(dir, "voces")), localFirst: false });
+  const asked: string[] = [];
   const refused: string[] = [];
   /** The booth's request function: answers of status 400 and above fail, as in the window. */
   const request = async <T,>(route: string, init: RequestInit = {}): Promise<T> => {
+    asked.push(`${init.method ?? "GET"} ${route}`);
     const answer = await api.handle(new Request(`${ORIGIN}/api${route}`, { ...init, headers: { "Content-Type": "application/json" } }));
     if (answer.status >= 400) {
       refused.push(`${init.method ?? "GET"} ${route} ${answer.status}`);
@@ -27,7 +33,7 @@ function selfTestHost() {
     }
     return (await answer.json()) as T;
   };
-  return { request, refused, signIn: () => request("/bootstrap") };
+  return { request, asked, refused, signIn: () => request("/bootstrap") };
 }
 
 describe("the booth's reads on this computer's host", () => {
@@ -35,6 +41,28 @@ describe("the booth's reads on this computer's host", () => {
     const host = selfTestHost();
     await host.signIn();
     await expect(checkBoothData(station, host.request)).resolves.toBeUndefined();
+    expect(host.refused).toEqual([]);
+  });
+
+  it.each(["local", "smoke"])("the activity reports and the promotions of the station %s are answered", async (station) => {
+    const host = selfTestHost();
+    await host.signIn();
+    const clock = new FakeClock();
+    const page: PageSignals = { hidden: () => false, on: () => () => {} };
+    const engine = { isPlaying: false, contextState: "running" };
+    const reporter = new BoothActivityReporter({ stationId: station, engine, mode: () => "manual", request: host.request, clock, page });
+    const seen: SongPromotion[][] = [];
+    const poller = new PromotedSongsPoller(station, host.request, clock, page, (promotions) => seen.push(promotions));
+    reporter.start();
+    poller.start();
+    await settle();
+    engine.isPlaying = true;
+    await clock.advance(1000);
+    reporter.close();
+    poller.close();
+    await settle();
+    expect(host.asked.filter((asked) => asked.startsWith(`PUT /stations/${station}/cabina-activity/`))).toHaveLength(3);
+    expect(seen).toEqual([[]]);
     expect(host.refused).toEqual([]);
   });
 });
