@@ -20,14 +20,8 @@ export abstract class EngineTransport extends EngineDecks {
     const carry = asset.kind === "song" && (this.hasMusic || this.carryDucking);
     this.stop(carry, true, true);
     this.carryDucking = false;
-    let deck: Deck;
-    try {
-      deck = this.createDeck(asset, 1);
-    } catch {
-      this.stop();
-      this.onError(texts.noEngine);
-      return;
-    }
+    const deck = this.deckOrStop(asset, 1);
+    if (!deck) return;
     this.deck = deck;
     this.updateDucking(!carry);
     this.pendingPlay = true;
@@ -36,6 +30,17 @@ export abstract class EngineTransport extends EngineDecks {
     if (await this.start(deck)) {
       this.pendingPlay = false;
       this.onChange();
+    }
+  }
+
+  /** A deck for `asset`, or none after a stop and the error when it cannot be built (the chooser's error, no context). */
+  private deckOrStop(asset: Asset, gain: number): Deck | null {
+    try {
+      return this.createDeck(asset, gain);
+    } catch {
+      this.stop();
+      this.onError(texts.noEngine);
+      return null;
     }
   }
 
@@ -54,16 +59,8 @@ export abstract class EngineTransport extends EngineDecks {
       }
       return;
     }
-    let to: Deck | null = null;
-    if (asset) {
-      try {
-        to = this.createDeck(asset, 0);
-      } catch {
-        this.stop();
-        this.onError(texts.noEngine);
-        return;
-      }
-    }
+    const to = asset ? this.deckOrStop(asset, 0) : null;
+    if (asset && !to) return;
     this.attempted = from;
     this.transition = { kind: "advance", from, to, phase: "fading", end: this.now + seconds, started };
     this.ramp(from, 1, 0, seconds);
