@@ -106,7 +106,8 @@ describe("audio picker", () => {
     expect(listings.at(-1)!.get("q")).toBe("falla");
     expect(listings.at(-1)!.get("page")).toBe("1");
     expect(listings.some((query) => query.get("q") === "viejo")).toBe(true);
-    expect(await titles()).toEqual(["Audio nuevo"]);
+    // The refresh shows its loading line until the failed answer is in; the rows stay after it.
+    await expect.poll(() => titles()).toEqual(["Audio nuevo"]);
   });
 
   it("previews one row at a time: the same button stops it, another row takes over, a failure is shown", async () => {
@@ -142,7 +143,7 @@ describe("audio picker", () => {
     await button("Escuchar: Cortina 2").click();
     await expect.poll(() => button("Detener preescucha: Cortina 2").count()).toBe(1);
     await page.evaluate(() => (window as unknown as { unmount(): void }).unmount());
-    expect(await sounding()).toBe(0);
+    await expect.poll(sounding).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { started: HTMLMediaElement[] }).started.every((element) => !element.getAttribute("src")))).toBe(true);
   });
 
