@@ -133,22 +133,25 @@ it("fills the queue from this computer, crossfades, plays a pad over ducked musi
   await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
   await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
 
-  // A crossfade, ducking to 20 %, and the ID on the first pad, through the station's routes.
+  // A crossfade, and ducking to 20 %, through the station's routes.
   const station = `/api/stations/${new URL(page.url()).searchParams.get("emisora")}`;
-  const cortina = (await call("GET", "/api/stations/local/assets?q=Cortina&page=1")).body.assets.data.find((asset: { title?: string }) => asset.title === "Cortina");
-  expect(cortina).toMatchObject({ kind: "id" });
   const transitions = await call("GET", `${station}/transitions`);
   expect((await call("PUT", `${station}/transitions`, { version: transitions.body.version, settings: { crossfade_seconds: 4, advance_seconds: 0, fade_other_audio: false } })).status).toBe(200);
   const ducking = await call("GET", `${station}/ducking`);
   expect((await call("PUT", `${station}/ducking`, { version: ducking.body.version, settings: { enabled: true, level_percent: 20, attack_seconds: 0.25, release_seconds: 0.6 } })).status).toBe(200);
-  const pads = (await call("GET", `${station}/pads`)).body;
-  const [group] = pads.groups;
-  const assigned = group.pads.map(({ key, color }: { key: string; color: string }, index: number) => ({ key, color, asset_id: index === 0 ? `local:${cortina.id}` : null }));
-  expect((await call("PUT", `${station}/pads`, { version: pads.version, groups: [{ id: group.id, name: group.name, pads: assigned }] })).status).toBe(200);
 
   await page.getByRole("button", { name: "Finalizar" }).click();
   await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
-  expect(await page.getByRole("button", { name: "Pad 1: Cortina" }).count()).toBe(1);
+
+  // The pad editor puts the ID of this computer on the first pad.
+  await page.getByRole("button", { name: "Pad 1: Asignar audio" }).click();
+  const editor = page.getByRole("dialog", { name: "Editar pad 1" });
+  dialogs.answer("pickFiles", [path.join(ids, "cortina.mp3")]);
+  await editor.getByRole("button", { name: "Elegir audio de Mi PC" }).click();
+  await expect.poll(() => editor.getByRole("button", { name: "Cambiar audio de Mi PC" }).count()).toBe(1);
+  await editor.getByRole("button", { name: "Guardar pad" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "Pad 1: Cortina" }).count()).toBe(1);
+  expect(await editor.count()).toBe(0);
   // The engine makes its audio context on the first Play, after this.
   await page.evaluate(tapOutputs);
 
@@ -211,10 +214,11 @@ it("fills the queue from this computer, crossfades, plays a pad over ducked musi
   await expect.poll(() => exits, { timeout: 30_000 }).toEqual([0]);
   host = null;
 
-  // Started again on the same data directory: the queue and its selected row are back.
+  // Started again on the same data directory: the queue, its selected row and the pad are back.
   booth = await start();
   page = booth.page;
   await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count(), { timeout: 30_000 }).toBe(1);
   await expect.poll(() => queueRows(page)).toEqual(chosen);
   expect(await page.locator(".booth-notices [role=alert]").allTextContents()).toEqual([]);
+  expect(await page.getByRole("button", { name: "Pad 1: Cortina" }).count()).toBe(1);
 });
