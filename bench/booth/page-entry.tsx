@@ -1,0 +1,157 @@
+// Runs inside Chromium (bundled by page.ts): the booth page of the station local with the desktop
+// engine, and a bare media element through its own audio graph as the reference.
+import { createRoot, type Root } from "react-dom/client";
+import type { Asset, QueueEntry } from "../../common/asset.ts";
+import { stationScope } from "../../common/station-scope.ts";
+import { BoothPage } from "../../ui/booth/BoothPage.tsx";
+import { DRAFT_STORAGE_PREFIX, serializeManualDraft } from "../../ui/booth/queue/manual-draft.ts";
+import { DesktopAudioEngine } from "../../ui/engine/desktop-audio-engine.ts";
+import { browserPlatform } from "../../ui/engine/engine-platform.ts";
+import type { TransitionSettings } from "../../ui/engine/playback-settings.ts";
+
+const ACTOR = 1;
+const STATION = { id: "local", name: "Banco", pivot: { is_owner: true, can_edit: true } };
+/** Below this peak (dBFS) a reading counts as silence; the meter's floor is -60. */
+const SOUNDING_DB = -50;
+
+/** The desktop engine, counting the tracks it starts and noting when its transitions arrive. */
+class MeasuredEngine extends DesktopAudioEngine {
+  plays = 0;
+  configured = false;
+
+  override play(asset: Asset): Promise<void> {
+    this.plays += 1;
+    return super.play(asset);
+  }
+
+  override configure(settings: TransitionSettings): void {
+    this.configured = true;
+    super.configure(settings);
+  }
+}
+
+/** Media elements the booth's engines have made. */
+let made = 0;
+const countingPlatform = {
+  ...browserPlatform,
+  createMedia: () => {
+    made += 1;
+    return browserPlatform.createMedia();
+  },
+};
+
+let root: Root | null = null;
+let engine: MeasuredEngine | null = null;
+
+const until = (done: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const look = () => (done() ? resolve() : setTimeout(look, 1));
+    look();
+  });
+
+const sounding = (peaks: readonly number[] | undefined) => !!peaks && Math.max(...peaks) > SOUNDING_DB;
+
+/** Mounts a fresh booth whose saved list holds these local tracks; resolves once it may play. */
+async function mount(ids: string[]): Promise<void> {
+  unmount();
+  const rows: QueueEntry[] = ids.map((id, index) => ({
+    key: crypto.randomUUID(),
+    asset: { id, title: `Pista ${index + 1}`, kind: "song", catalogue_source: "local", station_id: "local", local_resolved: true },
+  }));
+  localStorage.setItem(DRAFT_STORAGE_PREFIX + stationScope(ACTOR, STATION.id), JSON.stringify(serializeManualDraft(rows, null)));
+  root = createRoot(document.getElementById("root")!);
+  root.render(<BoothPage station={STATION} actorId={ACTOR} prepareBeforeShow localLibrary createEngine={(station) => (engine = new MeasuredEngine(station, countingPlatform))} />);
+  await until(() => !!engine?.configured && playButton() !== null && !playButton()!.disabled);
+}
+
+function unmount(): void {
+  root?.unmount();
+  root = null;
+  engine = null;
+}
+
+const playButton = () =>
+  [...document.querySelectorAll<HTMLButtonElement>(".booth-transport button")].find((button) => button.textContent?.trim() === "Reproducir") ?? null;
+
+const musicPeaks = () => engine?.readChannelLevels("music")?.peak;
+
+/** Milliseconds from the click on Play to the first reading of the music meter that is not silence. */
+async function boothPlayToSound(id: string): Promise<number> {
+  await mount([id]);
+  const started = performance.now();
+  playButton()!.click();
+  await until(() => sounding(musicPeaks()));
+  const elapsed = performance.now() - started;
+  unmount();
+  return elapsed;
+}
+
+/** The reference: a new graph and media element for the same file, from `play()` to a level that is not silence. */
+async function barePlayToSound(id: string): Promise<number> {
+  const started = performance.now();
+  const context = new AudioContext();
+  const element = new Audio(`/api/stations/local/assets/${encodeURIComponent(id)}/stream`);
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 512;
+  context.createMediaElementSource(element).connect(analyser).connect(context.destination);
+  const samples = new Float32Array(analyser.fftSize);
+  void element.play();
+  await until(() => {
+    analyser.getFloatTimeDomainData(samples);
+    let peak = 0;
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    return peak > 10 ** (SOUNDING_DB / 20);
+  });
+  const elapsed = performance.now() - started;
+  element.pause();
+  element.removeAttribute("src");
+  element.load();
+  await context.close();
+  return elapsed;
+}
+
+/** Starts the booth on a list of these tracks; `plays` tells how many it has started. */
+async function boothPlayAll(ids: string[]): Promise<void> {
+  await mount(ids);
+  playButton()!.click();
+}
+
+/** The reference player: each track in its own element through one graph, released when it ends; the graph stays until `bareClose`. */
+let barePlays = 0;
+let bareDone = false;
+let bareContext: AudioContext | null = null;
+async function barePlayAll(ids: string[]): Promise<void> {
+  barePlays = 0;
+  bareDone = false;
+  const context = (bareContext = new AudioContext());
+  for (const id of ids) {
+    const element = new Audio(`/api/stations/local/assets/${encodeURIComponent(id)}/stream`);
+    const source = context.createMediaElementSource(element);
+    source.connect(context.destination);
+    const ended = new Promise((resolve) => element.addEventListener("ended", resolve, { once: true }));
+    barePlays += 1;
+    await element.play();
+    await ended;
+    source.disconnect();
+    element.removeAttribute("src");
+    element.load();
+  }
+  bareDone = true;
+}
+
+async function bareClose(): Promise<void> {
+  await bareContext?.close();
+  bareContext = null;
+}
+
+(window as unknown as { bench: unknown }).bench = {
+  boothPlayToSound,
+  barePlayToSound,
+  boothPlayAll,
+  barePlayAll,
+  /** Tracks started so far and whether the booth still plays. */
+  boothProgress: () => ({ plays: engine?.plays ?? 0, playing: !!engine?.transportPlaying, made }),
+  bareProgress: () => ({ plays: barePlays, done: bareDone }),
+  bareClose,
+  unmount,
+};

@@ -1,0 +1,178 @@
+// The booth page in Chromium, its requests answered by the host's own handler of the private origin
+// (the local station's routes, the catalogue's media answers) over MP3 files made here: the time from
+// Play to sound on a local file, beside a bare media element through its own audio graph; and the page's
+// memory while 200 short tracks play one after another, beside a bare player of the same tracks.
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import react from "@vitejs/plugin-react";
+import { chromium, type Page } from "playwright-core";
+import { build, type Rolldown } from "vite";
+import { ORIGIN } from "../../common/origin.ts";
+import { LocalApi } from "../../src/api/local-api.ts";
+import { UI_FOLDER } from "../../src/app/start-host.ts";
+import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import { handleSchemeRequest } from "../../src/origin/media-response.ts";
+import { findChromium } from "../../src/platform/windows/chromium.ts";
+import { makeMp3 } from "../../test/support/audio.ts";
+import { tempFolder } from "../../test/support/temp-folder.ts";
+
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
+const TRACKS = Number(process.env.BENCH_TRACKS ?? 200);
+/** The memory after this many tracks is the base of the growth. */
+const SETTLED = 20;
+const TRACK_SECONDS = 0.3;
+
+type Bench = {
+  boothPlayToSound(id: string): Promise<number>;
+  barePlayToSound(id: string): Promise<number>;
+  boothPlayAll(ids: string[]): Promise<void>;
+  barePlayAll(ids: string[]): Promise<void>;
+  boothProgress(): { plays: number; playing: boolean; made: number };
+  bareProgress(): { plays: number; done: boolean };
+  bareClose(): Promise<void>;
+};
+const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
+  page.evaluate(([which, given]) => (window as unknown as { bench: Record<string, (...args: unknown[]) => unknown> }).bench[which]!(...given), [name, args] as const) as Promise<
+    Awaited<ReturnType<Bench[K]>>
+  >;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
+
+const folder = await tempFolder("velmora-bench-booth-");
+const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  headless: process.env.BENCH_HEADFUL !== "1",
+  args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
+});
+try {
+  // One long song for the start, and the short tracks of the memory run, each a tone of its own.
+  const music = path.join(folder.dir, "música");
+  await mkdir(music);
+  const files = [path.join(music, "larga.mp3")];
+  await writeFile(files[0]!, await makeMp3({ seconds: 20, frequency: 440 }));
+  for (let i = 0; i < TRACKS; i++) {
+    const file = path.join(music, `corta-${String(i).padStart(3, "0")}.mp3`);
+    await writeFile(file, await makeMp3({ seconds: TRACK_SECONDS, frequency: 300 + i * 3 }));
+    files.push(file);
+  }
+  const [long, ...short] = (await catalogue.request("importFiles", { files })).ids.map((id) => `local:${id}`);
+
+  const output = (await build({
+    configFile: false,
+    logLevel: "silent",
+    plugins: [react()],
+    define: { "process.env.NODE_ENV": JSON.stringify("production") },
+    build: { write: false, target: "es2024", lib: { entry: new URL("./page-entry.tsx", import.meta.url).pathname, formats: ["iife"], name: "pageBench" } },
+  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
+  const code = (Array.isArray(output) ? output[0]! : output).output[0].code;
+
+  const deps = { origin: ORIGIN, uiFolder: UI_FOLDER, api: new LocalApi(catalogue), catalogue };
+  const answer = async (url: string, method: string, headers: Record<string, string>, body: Buffer | null) => {
+    const response = await handleSchemeRequest(new Request(url, { method, headers, body: method === "GET" || method === "HEAD" || !body ? undefined : new Uint8Array(body) }), deps);
+    return { status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) };
+  };
+
+  // Worklet modules are fetched past the page's routes: a browser-wide session answers them.
+  const cdp = await browser.newBrowserCDPSession();
+  cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string } }) => {
+    void answer(event.request.url, "GET", {}, null).then((file) =>
+      cdp.send("Fetch.fulfillRequest", {
+        requestId: event.requestId,
+        responseCode: file.status,
+        responseHeaders: Object.entries(file.headers).map(([name, value]) => ({ name, value })),
+        body: file.body.toString("base64"),
+      }),
+    ).catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/app/audio/*", requestStage: "Request" }] });
+
+  const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
+  await page.route("**/*", async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    if (url.origin !== ORIGIN) return route.abort();
+    if (!url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+    const file = await answer(request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
+    return route.fulfill(file);
+  });
+  await page.goto(`${ORIGIN}/app/cabina?emisora=local`);
+  await page.addScriptTag({ content: code });
+  const heap = await page.context().newCDPSession(page);
+  await heap.send("Performance.enable");
+  /** Media elements still alive in the page, in the document or not. */
+  const liveMedia = async () => {
+    const prototype = (await heap.send("Runtime.evaluate", { expression: "HTMLMediaElement.prototype" })) as { result: { objectId: string } };
+    const found = (await heap.send("Runtime.queryObjects", { prototypeObjectId: prototype.result.objectId })) as { objects: { objectId: string } };
+    const count = (await heap.send("Runtime.callFunctionOn", { objectId: found.objects.objectId, functionDeclaration: "function () { return this.length; }", returnByValue: true })) as {
+      result: { value: number };
+    };
+    await heap.send("Runtime.releaseObject", { objectId: found.objects.objectId });
+    await heap.send("Runtime.releaseObject", { objectId: prototype.result.objectId });
+    return count.result.value;
+  };
+  /** The page after a full collection: its JS heap in use, its DOM nodes and its event listeners. */
+  const memory = async () => {
+    await heap.send("HeapProfiler.collectGarbage");
+    await heap.send("HeapProfiler.collectGarbage");
+    const { metrics } = (await heap.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+    const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
+    const attached = await page.evaluate(() => document.getElementsByTagName("*").length);
+    return { heap: metric("JSHeapUsedSize"), nodes: metric("Nodes"), attached, media: await liveMedia(), listeners: metric("JSEventListeners") };
+  };
+
+  // Play to sound: each round a fresh booth (a new engine and audio graph), as after opening the window.
+  await call(page, "barePlayToSound", long!);
+  const booth: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    booth.push(await call(page, "boothPlayToSound", long!));
+    bare.push(await call(page, "barePlayToSound", long!));
+  }
+  const [boothMs, bareMs] = [median(booth), median(bare)];
+  console.log(`Play to sound on a local file: booth ${ms(boothMs)}; bare media element ${ms(bareMs)}; ratio ${(boothMs / bareMs).toFixed(2)} (median of ${ROUNDS}; target < 150 ms)`);
+
+  /** Memory once `SETTLED` tracks have played and once every track has, while `progress` counts them. */
+  type Progress = { plays: number; done: boolean; made?: number };
+  const run = async (start: () => Promise<void>, progress: () => Promise<Progress>) => {
+    await start();
+    let state: Progress = { plays: 0, done: false };
+    const wait = async (done: () => boolean) => {
+      while (((state = await progress()), !done())) await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    await wait(() => state.plays > SETTLED);
+    const settled = { ...(await memory()), made: state.made };
+    await wait(() => state.done);
+    return { settled, last: { ...(await memory()), made: state.made } };
+  };
+  const growth = (from: number, to: number) => `${(((to - from) / from) * 100).toFixed(1)} %`;
+  const report = (name: string, { settled, last }: Awaited<ReturnType<typeof run>>) =>
+    console.log(
+      `${name}: JS heap ${mib(settled.heap)} after ${SETTLED} tracks, ${mib(last.heap)} after ${TRACKS} (growth ${growth(settled.heap, last.heap)}); ` +
+        `DOM nodes ${settled.nodes} → ${last.nodes} (in the document ${settled.attached} → ${last.attached}); media elements alive ${settled.media} → ${last.media}${settled.made === undefined ? "" : ` (made ${settled.made} → ${last.made})`}; listeners ${settled.listeners} → ${last.listeners}`,
+    );
+
+  const boothRun = await run(
+    () => call(page, "boothPlayAll", short),
+    async () => {
+      const state = await call(page, "boothProgress");
+      return { plays: state.plays, done: state.plays >= short.length && !state.playing, made: state.made };
+    },
+  );
+  await page.evaluate(() => (window as unknown as { bench: { unmount(): void } }).bench.unmount());
+  const bareRun = await run(
+    async () => void page.evaluate((ids) => void (window as unknown as { bench: Bench }).bench.barePlayAll(ids), short),
+    () => call(page, "bareProgress"),
+  );
+  await call(page, "bareClose");
+  report(`booth page, ${TRACKS} tracks of ${TRACK_SECONDS} s one after another`, boothRun);
+  report("bare player of the same tracks", bareRun);
+  const ratio = (boothRun.last.heap - boothRun.settled.heap) / boothRun.settled.heap;
+  console.log(`booth heap growth after the first ${SETTLED} tracks: ${(ratio * 100).toFixed(1)} % (target ≤ 10 %)`);
+} finally {
+  await browser.close();
+  await catalogue.close();
+  await folder.remove();
+}
