@@ -11,7 +11,7 @@ import { checkBoothData } from "../../../../ui/booth/activity/booth-data-check.t
 import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
 import { PromotedSongsPoller, type SongPromotion } from "../../../../ui/booth/activity/promoted-songs.ts";
 import { useTempCatalogue } from "../../../support/catalogue.ts";
-import { FakeClock, settle } from "../../../support/fake-clock.ts";
+import { FakeClock } from "../../../support/fake-clock.ts";
 
 const held = useTempCatalogue();
 
@@ -21,19 +21,20 @@ function selfTestHost() {
   const local = new LocalApi(catalogue);
   const remote = new RemoteClient({ origin: SMOKE_SERVICE_ORIGIN, fetcher: smokeFetcher(local) });
   const api = new ConnectedApi({ local, remote, catalogue, timeVoices: new TimeVoices(catalogue, path.join(dir, "voces")), localFirst: false });
-  const asked: string[] = [];
+  const answered: string[] = [];
   const refused: string[] = [];
   /** The booth's request function: answers of status 400 and above fail, as in the window. */
   const request = async <T,>(route: string, init: RequestInit = {}): Promise<T> => {
-    asked.push(`${init.method ?? "GET"} ${route}`);
     const answer = await api.handle(new Request(`${ORIGIN}/api${route}`, { ...init, headers: { "Content-Type": "application/json" } }));
     if (answer.status >= 400) {
       refused.push(`${init.method ?? "GET"} ${route} ${answer.status}`);
       throw new Error(`${answer.status}`);
     }
-    return (await answer.json()) as T;
+    const body = (await answer.json()) as T;
+    answered.push(`${init.method ?? "GET"} ${route}`);
+    return body;
   };
-  return { request, asked, refused, signIn: () => request("/bootstrap") };
+  return { request, answered, refused, signIn: () => request("/bootstrap") };
 }
 
 describe("the booth's reads on this computer's host", () => {
@@ -53,16 +54,18 @@ describe("the booth's reads on this computer's host", () => {
     const reporter = new BoothActivityReporter({ stationId: station, engine, mode: () => "manual", request: host.request, clock, page });
     const seen: SongPromotion[][] = [];
     const poller = new PromotedSongsPoller(station, host.request, clock, page, (promotions) => seen.push(promotions));
+    const reports = () => host.answered.filter((answered) => answered.startsWith(`PUT /stations/${station}/cabina-activity/`)).length;
     reporter.start();
     poller.start();
-    await settle();
+    // Each report waits for the answer to the one before; the forwarded ones take their time.
+    await expect.poll(reports).toBe(1);
+    await expect.poll(() => seen).toEqual([[]]);
     engine.isPlaying = true;
     await clock.advance(1000);
+    await expect.poll(reports).toBe(2);
     reporter.close();
     poller.close();
-    await settle();
-    expect(host.asked.filter((asked) => asked.startsWith(`PUT /stations/${station}/cabina-activity/`))).toHaveLength(3);
-    expect(seen).toEqual([[]]);
+    await expect.poll(reports).toBe(3);
     expect(host.refused).toEqual([]);
   });
 });
