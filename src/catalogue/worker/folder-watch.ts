@@ -1,5 +1,5 @@
-import { watch, type FSWatcher } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { lstatSync, watch, type FSWatcher, type Stats } from "node:fs";
+import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 
 // A recursive watch made of one plain watch per folder. Node's own recursive watch on Linux does its
@@ -14,6 +14,9 @@ export interface Watcher {
 /** A recursive watch of a folder: `changed` gets paths relative to it ("" when a notice names none). */
 export type WatchFolder = (directory: string, changed: (relative: string) => void, failed: (error: unknown) => void) => Watcher;
 
+/** Which folder a path names: another folder put under the same name is another identity. */
+const identityOf = (stats: Stats | null) => (stats ? `${stats.dev}:${stats.ino}` : "");
+
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? "");
 /** The system cannot watch more folders: the watch as a whole has failed. */
 const exhausted = (error: unknown) => codeOf(error) === "ENOSPC" || codeOf(error) === "EMFILE";
@@ -25,6 +28,8 @@ class TreeWatch implements Watcher {
   private readonly watchers = new Map<string, FSWatcher>();
   /** The watched sub-folders of each watched folder. */
   private readonly children = new Map<string, Set<string>>();
+  /** The identity of the folder each watch was made on (a watch follows its folder, not its name). */
+  private readonly identities = new Map<string, string>();
   /** Folders being read; true when a notice asked for one more reading. */
   private readonly reading = new Map<string, boolean>();
   private closed = false;
@@ -43,13 +48,16 @@ class TreeWatch implements Watcher {
     for (const watcher of this.watchers.values()) watcher.close();
     this.watchers.clear();
     this.children.clear();
+    this.identities.clear();
   }
 
   private add(folder: string): void {
+    this.watchers.get(folder)?.close();
     const watcher = watch(folder, { persistent: false }, (event, name) => this.notice(folder, event, name));
     watcher.on("error", (error) => (folder === this.top ? this.fail(error) : this.drop(folder)));
     this.watchers.set(folder, watcher);
     this.children.set(folder, new Set());
+    this.identities.set(folder, identityOf(lstatSync(folder, { throwIfNoEntry: false }) ?? null));
   }
 
   private notice(folder: string, event: string, name: string | null): void {
@@ -71,7 +79,12 @@ class TreeWatch implements Watcher {
     this.watchers.get(folder)?.close();
     this.watchers.delete(folder);
     this.children.delete(folder);
+    this.identities.delete(folder);
     this.children.get(path.dirname(folder))?.delete(folder);
+  }
+
+  private async identityNow(folder: string): Promise<string> {
+    return identityOf(await lstat(folder).catch(() => null));
   }
 
   /** Watches the sub-folders of `folder` that are there now (links are not followed) and forgets the others. */
@@ -89,6 +102,16 @@ class TreeWatch implements Watcher {
         if (this.closed || !watched) return;
         const present = new Set(entries.filter((entry) => entry.isDirectory()).map((entry) => path.join(folder, entry.name)));
         for (const child of watched) if (!present.has(child)) this.drop(child);
+        // A folder removed and made again (or another renamed into its place) keeps its name: its old
+        // watch follows the old folder and hears nothing of the new one.
+        const replaced = await Promise.all([...watched].map(async (child) => ((await this.identityNow(child)) !== this.identities.get(child) ? child : null)));
+        if (this.closed) return;
+        // The folder's own watch was remade meanwhile: read it again for the new one.
+        if (this.children.get(folder) !== watched) {
+          this.reading.set(folder, true);
+          continue;
+        }
+        for (const child of replaced) if (child && watched.has(child)) this.drop(child);
         for (const child of present) {
           if (watched.has(child)) continue;
           try {

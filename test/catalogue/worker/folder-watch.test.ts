@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { renameSync } from "node:fs";
 import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -48,6 +49,16 @@ describe("watchFolder", () => {
     await mkdir(path.join(top, "a", "b"), { recursive: true });
     await noticed(path.join("a", "b", "z.mp3"));
     expect(notices.filter((notice) => notice.startsWith("failed"))).toEqual([]);
+  });
+
+  it("watches a folder put in place of a watched one under the same name", async () => {
+    await mkdir(path.join(dir, "nueva", "b"), { recursive: true });
+    start();
+    await noticed(path.join("a", "b", "x.mp3"));
+    // Both renames before the watch reads the folder again: the name is the same, the folder another.
+    renameSync(path.join(top, "a"), path.join(dir, "vieja"));
+    renameSync(path.join(dir, "nueva"), path.join(top, "a"));
+    await noticed(path.join("a", "b", "z.mp3"));
   });
 
   it("does not watch through a link to a folder", async () => {
