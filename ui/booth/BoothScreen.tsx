@@ -15,6 +15,7 @@ import { UpdateNotice } from "../shell/UpdateNotice.tsx";
 import { useBoothActivityReporter } from "./activity/activity-reporter.ts";
 import { checkBoothData } from "./activity/booth-data-check.ts";
 import { usePromotedSongs } from "./activity/promoted-songs.ts";
+import { PlayLogReporter } from "../engine/play-log-reporter.ts";
 import type { BoothConsole } from "./booth-console.ts";
 import type { BoothPageProps } from "./BoothPage.tsx";
 import { PadsSection, pressPadKey } from "./PadsSection.tsx";
@@ -79,7 +80,23 @@ function usePreparation(prepare: boolean, stationId: string | number, settled: {
 }
 
 /** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
-export function BoothScreen({ booth, station, prepareBeforeShow = false, softwareVersion, localLibrary = false, openConfiguration, onReady }: BoothPageProps & { booth: BoothConsole }) {
+/** The station's song play reports: every complete song the engine reports, and the reporter's warning. */
+function useSongPlayReports(booth: BoothConsole, stationId: string, actorId: number | string): string {
+  const [warning, setWarning] = useState("");
+  useEffect(() => {
+    const reporter = new PlayLogReporter(stationId, actorId, setWarning, "song");
+    booth.engine.onSongCompleted = reporter.enqueue;
+    return () => {
+      booth.engine.onSongCompleted = () => {};
+      reporter.dispose();
+    };
+  }, [booth, stationId, actorId]);
+  return warning;
+}
+
+export function BoothScreen({
+  booth, station, actorId, prepareBeforeShow = false, showPlaybackReportWarnings = true, softwareVersion, localLibrary = false, openConfiguration, onReady,
+}: BoothPageProps & { booth: BoothConsole }) {
   const { engine, queue, draft } = booth;
   useSyncExternalStore(booth.subscribe, booth.getSnapshot);
   const queueState = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
@@ -95,6 +112,7 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
   useCueProcessingSettings(station.id, engine);
   const eventSettings = useEventExecutionSettingsStore(station.id);
   useBoothActivityReporter(station.id, engine, mode);
+  const songReportWarning = useSongPlayReports(booth, String(station.id), actorId);
   const pads = usePadSettingsStore(station.id);
   const [padEditor, setPadEditor] = useState<number | null>(null);
   const [groupDialog, setGroupDialog] = useState(false);
@@ -182,6 +200,7 @@ export function BoothScreen({ booth, station, prepareBeforeShow = false, softwar
 
       <div className="booth-notices">
         <ErrorNotice message={queueState.status} />
+        {showPlaybackReportWarnings && songReportWarning !== "" && <p className="booth-report-warning" role="status">{songReportWarning}</p>}
         {mode === "manual" && (
           <>
             <ErrorNotice message={transitions.error} />

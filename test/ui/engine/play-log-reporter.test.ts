@@ -1,0 +1,131 @@
+import { describe, expect, it } from "vitest";
+import type { PlayRecord } from "../../../common/play-record.ts";
+import { ApiError } from "../../../ui/shell/api-client.ts";
+import { PlayLogReporter, playLogTexts, type ReporterPlace } from "../../../ui/engine/play-log-reporter.ts";
+
+class MemoryStorage {
+  readonly entries = new Map<string, string>();
+  refuseWrites = false;
+  get length() {
+    return this.entries.size;
+  }
+  key(index: number) {
+    return [...this.entries.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.refuseWrites) throw new Error("QuotaExceededError");
+    this.entries.set(key, value);
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+type Answer = "ok" | number | "network";
+
+/** A window whose requests answer as scripted per play id (default ok) and are counted. */
+function place(storage = new MemoryStorage()) {
+  const answers = new Map<string, Answer>();
+  const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+  let retry = () => {};
+  const window: ReporterPlace = {
+    storage,
+    async send(path, body) {
+      sent.push({ path, body: JSON.parse(body) });
+      const answer = answers.get(path.slice(path.lastIndexOf("/") + 1)) ?? "ok";
+      if (answer === "network") throw new TypeError("Failed to fetch");
+      if (typeof answer === "number") throw new ApiError("Rechazado", answer, {});
+      return {};
+    },
+    setInterval: () => 1,
+    clearInterval: () => {},
+    onRetryMoment(handler) {
+      retry = handler;
+      return () => (retry = () => {});
+    },
+  };
+  return { window, storage, answers, sent, retry: () => retry() };
+}
+
+const record = (id: string, extra: Partial<PlayRecord> = {}): PlayRecord => ({
+  id, asset_id: `local:${id}`, mode: "manual", source: "playlist", started_at: "2026-12-26T10:00:00.000Z",
+  finished_at: "2026-12-26T10:03:00.000Z", duration_seconds: 180, played_seconds: 180, ...extra,
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("play-log reporter", () => {
+  it("keeps each record in storage until accepted and sends it by its play id with the actor, without its id", async () => {
+    const { window, storage, answers, sent } = place();
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    answers.set("p1", "network");
+    reporter.enqueue(record("p1"));
+    await settle();
+    expect([...storage.entries.keys()]).toEqual(["velmora-song-play:42:radio-7:p1"]);
+    expect(notices.at(-1)).toBe(playLogTexts.pending);
+    answers.delete("p1");
+    await reporter.flush();
+    expect(storage.entries.size).toBe(0);
+    expect(notices.at(-1)).toBe("");
+    expect(sent.at(-1)).toEqual({ path: "/stations/radio-7/song-plays/p1", body: { ...record("p1"), id: undefined, actor_id: 42 } });
+    expect("id" in sent.at(-1)!.body).toBe(false);
+    reporter.dispose();
+  });
+
+  it("sends at most ten a pass, puts a failed record behind the others and drops one refused for good", async () => {
+    const { window, storage, answers, sent } = place();
+    for (let n = 0; n < 12; n++) storage.setItem(`velmora-campaign-event-play:42:radio-7:c${n}`, JSON.stringify(record(`c${n}`)));
+    answers.set("c0", "network");
+    answers.set("c1", 422);
+    answers.set("c2", 429);
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "campaign-event", window);
+    await settle();
+    const ids = () => sent.map((call) => call.path.slice(call.path.lastIndexOf("/") + 1));
+    expect(ids()).toEqual(["c0", "c1", "c2", "c3", "c4", "c5", "c6", "c7", "c8", "c9"]);
+    expect(sent[0]!.path).toBe("/stations/radio-7/campaign-event-plays/c0");
+    // The refused one is gone; the two that may pass later wait behind the untried ones.
+    expect([...storage.entries.keys()].map((key) => key.slice(key.lastIndexOf(":") + 1))).toEqual(["c0", "c2", "c10", "c11"]);
+    sent.length = 0;
+    answers.clear();
+    await reporter.flush();
+    expect(ids()).toEqual(["c10", "c11", "c0", "c2"]);
+    expect(notices.at(-1)).toBe("");
+    reporter.dispose();
+  });
+
+  it.each([
+    ["a key that is not its record's", "velmora-song-play:42:radio-7:otro", JSON.stringify(record("p9"))],
+    ["a record without an asset", "velmora-song-play:42:radio-7:p9", JSON.stringify({ ...record("p9"), asset_id: "" })],
+    ["a value that is not JSON", "velmora-song-play:42:radio-7:p9", "{roto"],
+    ["another actor's record", "velmora-song-play:7:radio-7:p9", JSON.stringify(record("p9"))],
+  ])("never sends %s", async (_name, key, value) => {
+    const { window, storage, sent } = place();
+    storage.setItem(key, value);
+    const reporter = new PlayLogReporter("radio-7", 42, () => {}, "song", window);
+    await settle();
+    expect(sent).toEqual([]);
+    reporter.dispose();
+  });
+
+  it("sends from memory when storage refuses, and flushes when the window comes back", async () => {
+    const { window, storage, answers, sent, retry } = place();
+    storage.refuseWrites = true;
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    answers.set("p1", "network");
+    reporter.enqueue(record("p1"));
+    expect(notices[0]).toBe(playLogTexts.notKept);
+    await settle();
+    answers.clear();
+    retry();
+    await settle();
+    expect(sent.map((call) => call.path)).toEqual(["/stations/radio-7/song-plays/p1", "/stations/radio-7/song-plays/p1"]);
+    expect(notices.at(-1)).toBe("");
+    reporter.dispose();
+  });
+});
