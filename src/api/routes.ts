@@ -12,6 +12,8 @@ import type { AccountSession } from "./account-session.ts";
 import type { AccountState } from "./account-state.ts";
 import type { Forwarding } from "./forwarding.ts";
 import { localDurations, localPlay } from "./local-answers.ts";
+
+const OTHER_ACTOR = "No puedes registrar reproducciones de otra cuenta.";
 import type { LocalApi } from "./local-api.ts";
 import type { ResponseCache } from "./response-cache.ts";
 
@@ -106,10 +108,16 @@ export const MEMBER_ROUTES: Route<ApiCall>[] = [
     answer: ({ parts, request, url }) => (hasLocalIds(url) ? localDurations(request, url, parts.catalogue, (inner) => parts.handle(inner)) : null),
   },
   {
-    method: "PUT", path: /\/song-plays\/[^/]+$/,
+    // A play is the signed-in user's own: another account's id is refused, and a local play is kept under the user's.
+    method: "PUT", path: /\/(song-plays|campaign-event-plays)\/[^/]+$/,
     answer: async ({ parts, request, url, station }) => {
       const body = (await readJson(request.clone(), { refusal: INVALID_BODY, object: true })) as Json;
-      return typeof body.asset_id === "string" && body.asset_id.startsWith("local:") ? localPlay(body, url.pathname, station!, parts.account, parts.catalogue) : null;
+      const user = parts.account.user;
+      if (body.actor_id !== undefined && (user === undefined || String(body.actor_id) !== String(user))) {
+        return noStoreJson({ message: OTHER_ACTOR }, 403);
+      }
+      const local = url.pathname.includes("/song-plays/") && typeof body.asset_id === "string" && body.asset_id.startsWith("local:");
+      return local ? localPlay({ ...body, actor_id: user }, url.pathname, station!, parts.account, parts.catalogue) : null;
     },
   },
   { path: LOCAL_STREAM, answer: ({ parts, request }, [id]) => mediaResponse(request, parts.catalogue, id!) },

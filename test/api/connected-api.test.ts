@@ -122,6 +122,14 @@ describe("signed in", () => {
     expect(await call("PUT", "/api/stations/st-1/song-plays/p1", { asset_id: "local:0f0f0f0f-1111-4222-8333-444455556666" })).toMatchObject({
       status: 422, body: { message: "Referencia local no encontrada" },
     });
+    // A play is the signed-in user's own (user 7): another account's id is refused before anything is kept or sent.
+    for (const kind of ["song-plays", "campaign-event-plays"]) {
+      const before = service.log.length;
+      expect(await call("PUT", `/api/stations/st-1/${kind}/p2`, { asset_id: "svc-1", actor_id: 8 })).toMatchObject({
+        status: 403, body: { message: "No puedes registrar reproducciones de otra cuenta." },
+      });
+      expect(service.log.slice(before).filter((entry) => entry.path.includes("plays"))).toEqual([]);
+    }
     const durations = await call("GET", "/api/stations/st-1/asset-durations?ids[]=local:nada&ids[]=local-slot:x:1&ids[]=svc-1");
     expect(durations).toEqual({ status: 200, body: { durations: { "local:nada": null, "local-slot:x:1": null, "svc-1": null } } });
   });
