@@ -30,14 +30,15 @@ export interface PadSettingsState {
 
 export interface PadStoreDependencies {
   request: <T>(path: string, options?: RequestInit) => Promise<T>;
-  confirm: (question: string) => Promise<boolean>;
+  /** Asks the operator in the window's own dialog (never a native one, which the host dismisses). */
+  askDiscard: (question: string) => Promise<boolean>;
   /** Looks up audios of this computer through the Windows host: "local:" ids → assets. */
   lookUpLocal: (station: string | number, ids: string[]) => Promise<Map<string, Asset>>;
 }
 
 const defaults: PadStoreDependencies = {
   request: apiRequest,
-  confirm: confirmDialog,
+  askDiscard: confirmDialog,
   lookUpLocal: resolveWindowsAudio,
 };
 
@@ -261,7 +262,7 @@ export class PadSettingsModel {
 
   /** Reads the stored document again, after the discard question when there are unsaved edits. */
   async reload(): Promise<boolean> {
-    if (this.state.dirty && !(await this.dependencies.confirm(PAD_TEXT.discard))) return false;
+    if (this.state.dirty && !(await this.dependencies.askDiscard(PAD_TEXT.discard))) return false;
     this.set({ busy: true, error: "" });
     try {
       return await this.read(undefined, { dirty: false, busy: false, message: PAD_TEXT.reloaded });

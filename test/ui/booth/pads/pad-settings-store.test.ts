@@ -65,7 +65,7 @@ async function loaded(route = padsRoute(), answers: boolean[] = []) {
   const questions: string[] = [];
   const model = new PadSettingsModel(false, {
     request: route.request,
-    confirm: async (question) => {
+    askDiscard: async (question) => {
       questions.push(question);
       return answers.shift() ?? false;
     },
