@@ -50,12 +50,3 @@ export function duckingForGraph(stored: unknown): DuckingSettings {
     release_seconds: clampedOr(value.release_seconds, duckingDefaults.release_seconds, 0, 5),
   };
 }
-
-/** Event execution settings as the runners use them: finite and within 0..12 s. */
-export function eventExecutionForRunner(stored: unknown): EventExecutionSettings {
-  const value = isRecord(stored) ? stored : {};
-  return {
-    fade_seconds: clampedOr(value.fade_seconds, eventExecutionDefaults.fade_seconds, 0, 12),
-    playlist_return_seconds: clampedOr(value.playlist_return_seconds, eventExecutionDefaults.playlist_return_seconds, 0, 12),
-  };
-}
