@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { isPlainObject } from "../../base/plain-object.ts";
 import type { ServiceStore } from "./service-store.ts";
 
 export const RECORD_RESOURCES = ["playlists", "programs", "events"] as const;
@@ -16,8 +17,6 @@ export class Refusal extends Error {
     this.status = status;
   }
 }
-
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A new station's pads: one group of twelve blue pads without audio, keyed along the keyboard's top row. */
 const defaultPads = () => ({
@@ -48,7 +47,7 @@ export function putSnapshot(store: ServiceStore, stationId: string, snapshot: Js
   const documents: Array<{ resource: string; body: string }> = [];
   for (const [key, value] of Object.entries(rest)) {
     if ((RECORD_RESOURCES as readonly string[]).includes(key) && Array.isArray(value)) {
-      for (const record of value) if (isObject(record)) records.push({ resource: key, id: String(record.id), body: JSON.stringify(record) });
+      for (const record of value) if (isPlainObject(record)) records.push({ resource: key, id: String(record.id), body: JSON.stringify(record) });
     } else if ((SETTINGS_RESOURCES as readonly string[]).includes(key)) {
       documents.push({ resource: key, body: JSON.stringify(value) });
     } else {
@@ -70,11 +69,11 @@ export function snapshotOf(store: ServiceStore, stationId: string): Json | null 
 
 /** The fields of an uploaded operation, or a 400 refusal. */
 export function readOperation(value: unknown): { operation_id: string; resource: string; method: string; record_id: string | null; restore: boolean; body: Json } {
-  if (!isObject(value) || typeof value.operation_id !== "string" || value.operation_id === "" || value.operation_id.length > 100) {
+  if (!isPlainObject(value) || typeof value.operation_id !== "string" || value.operation_id === "" || value.operation_id.length > 100) {
     throw new Refusal(400, "Operación no válida.");
   }
   const { operation_id, resource, method, record_id, restore, body } = value;
-  if (typeof resource !== "string" || typeof method !== "string" || !isObject(body)) throw new Refusal(400, "Operación no válida.");
+  if (typeof resource !== "string" || typeof method !== "string" || !isPlainObject(body)) throw new Refusal(400, "Operación no válida.");
   return { operation_id, resource, method, record_id: typeof record_id === "string" ? record_id : null, restore: restore === true, body };
 }
 
@@ -105,7 +104,7 @@ export function applyOperation(store: ServiceStore, stationId: string, operation
     const current = stored ? (JSON.parse(stored) as Json) : defaultDocument(resource);
     const version = (typeof current.version === "number" ? current.version : 0) + 1;
     const next: Json = { ...current, ...body, version };
-    if (PROCESSING.has(resource) && isObject(body.settings)) next.settings = { ...(isObject(current.settings) ? current.settings : {}), ...body.settings };
+    if (PROCESSING.has(resource) && isPlainObject(body.settings)) next.settings = { ...(isPlainObject(current.settings) ? current.settings : {}), ...body.settings };
     store.putDocument(stationId, resource, JSON.stringify(next));
   } else {
     throw new Refusal(422, "Recurso no válido.");

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { NOT_JSON, readJsonValue } from "../../base/request-body.ts";
 import { json, readJson } from "./answers.ts";
 import type { ServiceStore, UserRow } from "./service-store.ts";
 import { applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
@@ -119,12 +120,8 @@ export class Stations {
       return json(200, snapshot, { ETag: tag });
     }
     if (request.method !== "POST") return json(405, { message: "Método no permitido." });
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await request.text());
-    } catch {
-      return json(400, { message: "Operación no válida." });
-    }
+    const parsed = await readJsonValue(request);
+    if (parsed === NOT_JSON) return json(400, { message: "Operación no válida." });
     const operation = readOperation(parsed);
     if (!editor) return json(403, { message: "No tienes permiso para editar esta emisora." });
     if (!this.store.copy(stationId)) return json(404, { message: "Emisora no encontrada." });
