@@ -12,10 +12,10 @@ import type { AccountSession } from "./account-session.ts";
 import type { AccountState } from "./account-state.ts";
 import type { Forwarding } from "./forwarding.ts";
 import { localDurations, localPlay } from "./local-answers.ts";
-
-const OTHER_ACTOR = "No puedes registrar reproducciones de otra cuenta.";
 import type { LocalApi } from "./local-api.ts";
 import type { ResponseCache } from "./response-cache.ts";
+
+const OTHER_ACTOR = "No puedes registrar reproducciones de otra cuenta.";
 
 // The routes of every `/api/` request of the windows, in the order they are tried: the routes open to
 // anyone, then, once the caller is a signed-in member of the station asked for, the station's routes.
