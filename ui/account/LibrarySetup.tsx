@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { stationScope, type StationScope } from "../../common/station-scope.ts";
 import { BrandBlock, ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { catalogueCountText, FolderImportStatus, useFolderImport, type CatalogueKind } from "../shell/folder-import.tsx";
+import { readStorage, writeStorage } from "../shell/window-storage.ts";
 
 /** The window-storage key of the pending library setup step of one account's station. */
 export const librarySetupKey = (scope: StationScope) => `velmora.station-library-setup.v1:${scope}`;
@@ -9,21 +10,12 @@ export const librarySetupKey = (scope: StationScope) => `velmora.station-library
 type Step = CatalogueKind | null;
 
 function readStep(scope: StationScope): Step {
-  try {
-    const value = localStorage.getItem(librarySetupKey(scope));
-    return value === "song" || value === "id" ? value : null;
-  } catch {
-    return null;
-  }
+  const value = readStorage(() => localStorage, librarySetupKey(scope));
+  return value === "song" || value === "id" ? value : null;
 }
 
 function writeStep(scope: StationScope, step: Step): void {
-  try {
-    if (step) localStorage.setItem(librarySetupKey(scope), step);
-    else localStorage.removeItem(librarySetupKey(scope));
-  } catch {
-    // storage refused: the step lasts while the window shows it
-  }
+  writeStorage(() => localStorage, librarySetupKey(scope), step);
 }
 
 /** Starts the two-step library setup of a station just created. */

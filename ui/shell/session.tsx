@@ -3,6 +3,7 @@ import type { Identity, MemberStation, SessionUser } from "../../common/identity
 import { apiRequest, setCsrfToken } from "./api-client.ts";
 import { subscribe } from "./desktop.ts";
 import { onSessionExpired } from "./signals.ts";
+import { readStorage, writeStorage } from "./window-storage.ts";
 
 export type Area = "admin" | "station";
 
@@ -37,23 +38,6 @@ function storedArea(): AreaChoice | null {
       : null;
   } catch {
     return null;
-  }
-}
-
-function readStorage(storage: () => Storage, key: string): string | null {
-  try {
-    return storage().getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStorage(storage: () => Storage, key: string, value: string | null): void {
-  try {
-    if (value === null) storage().removeItem(key);
-    else storage().setItem(key, value);
-  } catch {
-    // storage refused: the choice lasts while the window shows it
   }
 }
 
