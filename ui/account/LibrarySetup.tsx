@@ -5,7 +5,7 @@ import { catalogueCountText, FolderImportStatus, useFolderImport, type Catalogue
 import { readStorage, writeStorage } from "../shell/window-storage.ts";
 
 /** The window-storage key of the pending library setup step of one account's station. */
-export const librarySetupKey = (scope: StationScope) => `velmora.station-library-setup.v1:${scope}`;
+const librarySetupKey = (scope: StationScope) => `velmora.station-library-setup.v1:${scope}`;
 
 type Step = CatalogueKind | null;
 
@@ -67,7 +67,7 @@ export function LibrarySetupGate({ scope, children }: { scope: StationScope; chi
 }
 
 /** One step of the library setup: choose the folder of songs, then the folder of IDs. */
-export function LibrarySetupWizard({ kind, imported, advance, back, skip }: {
+function LibrarySetupWizard({ kind, imported, advance, back, skip }: {
   kind: CatalogueKind;
   imported: boolean;
   advance: () => void;

@@ -1,6 +1,6 @@
 import { Link } from "react-router";
 
-export const UNAVAILABLE_TEXT = "Esta sección aún no está disponible";
+const UNAVAILABLE_TEXT = "Esta sección aún no está disponible";
 
 /** The card of a section this build does not offer yet. */
 export function UnavailableSection() {

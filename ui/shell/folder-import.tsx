@@ -25,7 +25,7 @@ export function catalogueCountText(count: number, kind: CatalogueKind | string):
   return `${numbers.format(count)} ${word} en tu catálogo.`;
 }
 
-export const NO_DESKTOP_IMPORT = "Abre Biblioteca desde la aplicación de escritorio de Velmora.";
+const NO_DESKTOP_IMPORT = "Abre Biblioteca desde la aplicación de escritorio de Velmora.";
 
 const errorText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 

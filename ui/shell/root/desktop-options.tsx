@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { desktopBridge } from "../desktop.ts";
 import { UnavailableSection } from "../UnavailableSection.tsx";
 
-export const SOFTWARE_VERSION = "0.0.51";
+const SOFTWARE_VERSION = "0.0.51";
 
 /** What the desktop root gives the routes. */
 export interface DesktopOptions {
