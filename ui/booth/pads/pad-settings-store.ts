@@ -3,6 +3,8 @@ import { confirmDialog } from "../../shell/confirm-dialog.tsx";
 import { resolveWindowsAudio } from "../../shell/windows-host.ts";
 import { defaultPadSet, MAX_PAD_GROUPS, padKeysValid, type PadGroupRecord, type PadRecord } from "../../kit/vocabulary.ts";
 import type { Asset } from "../../../common/asset.ts";
+import { PAD_KEYS } from "../../../common/pad-keys.ts";
+import { isRecord } from "../../engine/settings-values.ts";
 
 // The pad groups of one station as a window holds them: read once, edited in the window, written back
 // whole with the version read. A plain store (subscribe/snapshot) so that the hook stays thin.
@@ -15,7 +17,6 @@ export const PAD_TEXT = {
 } as const;
 
 const MAX_GROUP_NAME = 60;
-const PADS_PER_GROUP = 12;
 
 export interface PadSettingsState {
   groups: readonly PadGroupRecord[];
@@ -58,12 +59,11 @@ export function initialPadState(): PadSettingsState {
 export function padGroupsValid(groups: readonly PadGroupRecord[]): boolean {
   return groups.every((group) => {
     const name = typeof group.name === "string" ? group.name.trim() : "";
-    return name !== "" && name.length <= MAX_GROUP_NAME && Array.isArray(group.pads) && group.pads.length === PADS_PER_GROUP && padKeysValid(group.pads);
+    return name !== "" && name.length <= MAX_GROUP_NAME && Array.isArray(group.pads) && padKeysValid(group.pads);
   });
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json => !!value && typeof value === "object" && !Array.isArray(value);
 
 function readPad(value: unknown): PadRecord {
   const pad = isRecord(value) ? value : {};
@@ -213,7 +213,7 @@ export class PadSettingsModel {
 
   /** The engine slot of a pad of the current group: the group's ordinal times 12 plus the index. */
   slot(index: number): number {
-    return (this.ordinals.get(this.currentGroup().id) ?? 0) * PADS_PER_GROUP + index;
+    return (this.ordinals.get(this.currentGroup().id) ?? 0) * PAD_KEYS.length + index;
   }
 
   /**
