@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import type { PlaybackMode } from "../../../common/play-record.ts";
 import { apiRequest } from "../../shell/api-client.ts";
 import { documentSignals, windowClock, type PageSignals, type ReporterClock, type StationRequest } from "./page-signals.ts";
 
@@ -8,11 +9,9 @@ export interface ActivityEngine {
   readonly contextState: string;
 }
 
-export type BoothMode = "manual" | "copilot";
-
 /** The body of one report; the host adds the platform. */
 export interface BoothActivity {
-  mode: BoothMode;
+  mode: PlaybackMode;
   is_playing: boolean;
   sequence: number;
 }
@@ -24,7 +23,7 @@ const REPEAT_MS = 30_000;
 export interface ActivityReporterOptions {
   stationId: string | number;
   engine: ActivityEngine | null;
-  mode: () => BoothMode;
+  mode: () => PlaybackMode;
   request: StationRequest;
   clock: ReporterClock;
   page: PageSignals;
@@ -100,7 +99,7 @@ export class BoothActivityReporter {
 }
 
 /** Reports the booth's activity while mounted; a new station or engine starts a new reporter. */
-export function useBoothActivityReporter(stationId: string | number, engine: ActivityEngine | null, mode: BoothMode): void {
+export function useBoothActivityReporter(stationId: string | number, engine: ActivityEngine | null, mode: PlaybackMode): void {
   const modeRef = useRef(mode);
   modeRef.current = mode;
   useEffect(() => {

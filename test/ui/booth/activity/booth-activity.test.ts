@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BOOTH_DATA_INCOMPLETE, checkBoothData } from "../../../../ui/booth/activity/booth-data-check.ts";
-import { BoothActivityReporter, type BoothActivity, type BoothMode } from "../../../../ui/booth/activity/activity-reporter.ts";
+import type { PlaybackMode } from "../../../../common/play-record.ts";
+import { BoothActivityReporter, type BoothActivity } from "../../../../ui/booth/activity/activity-reporter.ts";
 import { PromotedSongsPoller, promotedIds, type SongPromotion } from "../../../../ui/booth/activity/promoted-songs.ts";
 import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
 import { FakeClock, settle } from "../../../support/fake-clock.ts";
@@ -75,7 +76,7 @@ function reporterScene() {
   const clock = new FakeClock();
   const page = new TestPage();
   const engine = { isPlaying: false, contextState: "suspended" };
-  const state: { mode: BoothMode; failing: boolean } = { mode: "manual", failing: false };
+  const state: { mode: PlaybackMode; failing: boolean } = { mode: "manual", failing: false };
   const sent: Array<BoothActivity & { at: number; path: string; keepalive: boolean }> = [];
   const reporter = new BoothActivityReporter({
     stationId: 7, engine, mode: () => state.mode, clock, page,
