@@ -37,7 +37,7 @@ async function chooseLocalFile(stationId: string | number, windowsPanel: boolean
 /** Assigns one pad's audio, colour and (on the pads screen) key; writes only on "Guardar pad". */
 export function PadEditorDialog({ config, index, stationId, close, editKey = false, windowsPanel = false }: PadEditorDialogProps) {
   const titleId = useId();
-  const { ref } = useModalDialog(close);
+  const ref = useModalDialog();
   const [pad] = useState<PadRecord>(() => config.pads[index]!);
   const canChooseLocal = windowsPanel || typeof desktopBridge()?.selectFiles === "function";
   const [chosen, setChosen] = useState<Asset | null>(pad.asset);

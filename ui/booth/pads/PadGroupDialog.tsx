@@ -7,7 +7,7 @@ import "./pads.css";
 /** Creates a pad group under the name typed and writes it at once. */
 export function PadGroupDialog({ config, close }: { config: PadSettingsStore; close: () => void }) {
   const titleId = useId();
-  const { ref } = useModalDialog(close);
+  const ref = useModalDialog();
   const [name, setName] = useState(() => `Grupo ${config.groups.length + 1}`);
 
   const create = async () => {

@@ -3,9 +3,9 @@ import { useEffect, useRef, type RefObject } from "react";
 /**
  * Opens the dialog element as a modal dialog while it is mounted, with the focus on its heading
  * (the element marked `data-dialog-heading`); once it is gone, the focus goes back to the element that
- * had it before, when that element is still in the page. The dialog calls `close` from its close event.
+ * had it before, when that element is still in the page.
  */
-export function useModalDialog(close: () => void): { ref: RefObject<HTMLDialogElement | null>; close: () => void } {
+export function useModalDialog(): RefObject<HTMLDialogElement | null> {
   const ref = useRef<HTMLDialogElement | null>(null);
   useEffect(() => {
     const dialog = ref.current;
@@ -20,5 +20,5 @@ export function useModalDialog(close: () => void): { ref: RefObject<HTMLDialogEl
       }, 0);
     };
   }, []);
-  return { ref, close };
+  return ref;
 }
