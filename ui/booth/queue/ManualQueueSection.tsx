@@ -2,7 +2,7 @@ import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type 
 import type { Asset, QueueEntry } from "../../../common/asset.ts";
 import { EmptyState } from "../../kit/primitives.tsx";
 import type { RowPosition } from "../../kit/rows.ts";
-import { EXPLORER_DRAG_TYPE, takeExplorerDrop } from "../explorer/explorer-item.ts";
+import { carriesExplorerItem, takeExplorerDrop } from "../explorer/explorer-item.ts";
 import { resolveExplorerItem } from "../explorer/resolve-explorer-item.ts";
 import type { ManualQueue } from "./manual-queue.ts";
 import { QueueColumns, QueueRow } from "./QueueRow.tsx";
@@ -172,9 +172,8 @@ export function ManualQueueSection({ queue, engine, stationId, durations, promot
 
   const dragOver = (event: DragEvent<HTMLElement>) => {
     if (live.current.engine.busy) return;
-    const types = event.dataTransfer.types;
-    const row = dragged.current !== null && types.includes(MANUAL_QUEUE_DRAG_KIND);
-    if (!row && !types.includes(EXPLORER_DRAG_TYPE)) return;
+    const row = dragged.current !== null && event.dataTransfer.types.includes(MANUAL_QUEUE_DRAG_KIND);
+    if (!row && !carriesExplorerItem(event.dataTransfer)) return;
     event.preventDefault();
     event.dataTransfer.dropEffect = row ? "move" : "copy";
     setOver(true);
