@@ -79,7 +79,6 @@ function usePreparation(prepare: boolean, stationId: string | number, settled: {
   return { shown, failed: failed || settled.error };
 }
 
-/** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
 /** The station's song play reports: every complete song the engine reports, and the reporter's warning. */
 function useSongPlayReports(booth: BoothConsole, stationId: string, actorId: number | string): string {
   const [warning, setWarning] = useState("");
@@ -94,6 +93,7 @@ function useSongPlayReports(booth: BoothConsole, stationId: string, actorId: num
   return warning;
 }
 
+/** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
 export function BoothScreen({
   booth, station, actorId, prepareBeforeShow = false, showPlaybackReportWarnings = true, softwareVersion, localLibrary = false, openConfiguration, onReady,
 }: BoothPageProps & { booth: BoothConsole }) {
