@@ -155,6 +155,18 @@ describe.concurrent("window host", () => {
     expect(t.events).toEqual([]);
   });
 
+  it("destroys a panel whose close meets its navigation's commit", async ({ t, openPanel }) => {
+    // Chromium may acknowledge such a close and keep the page; the host must still close it.
+    for (let round = 0; round < 20; round++) {
+      const panel = await openPanel();
+      panel.load(`${ORIGIN}/app/eventos`);
+      await new Promise((resolve) => setTimeout(resolve, round * 5));
+      await panel.destroy();
+      expect(panel.isDestroyed()).toBe(true);
+      await until(() => t.windows.panelWindow() === null);
+    }
+  });
+
   it("keeps a window at its minimum size", async ({ booth }) => {
     await booth.setSize(500, 300);
     await until(async () => {

@@ -1,6 +1,12 @@
 import type { CDPSession, Page } from "playwright-core";
 import { BRIDGE_NOTIFY } from "./page/bridge-script.ts";
 
+/** How often, and how far apart, a close the browser kept is sent again. */
+const CLOSE_ATTEMPTS = 10;
+const CLOSE_RETRY_MS = 500;
+
+const delay = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms).unref());
+
 export interface WindowLayout {
   kind: string;
   title: string;
@@ -101,9 +107,19 @@ export class HostWindow {
     if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: !this.crashed }).catch(this.logged("No se pudo cerrar la ventana"));
   }
 
-  /** Closes without asking the page. */
+  /**
+   * Closes without asking the page. Chromium can acknowledge a close that races a navigation commit
+   * and keep the page open, so the close is sent again while the page stays.
+   */
   async destroy(): Promise<void> {
-    if (!this.isDestroyed()) await this.page.close({ runBeforeUnload: false }).catch(this.logged("No se pudo cerrar la ventana"));
+    if (this.isDestroyed()) return;
+    const closed = new Promise<true>((resolve) => this.page.once("close", () => resolve(true)));
+    void this.page.close({ runBeforeUnload: false }).catch(this.logged("No se pudo cerrar la ventana"));
+    for (let attempt = 0; attempt < CLOSE_ATTEMPTS; attempt++) {
+      if (await Promise.race([closed, delay(CLOSE_RETRY_MS)])) return;
+      await this.host.browserSend("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
+    }
+    if (!(await Promise.race([closed, delay(CLOSE_RETRY_MS)]))) this.host.report(`No se pudo cerrar la ventana ${this.kind}`, new Error("la página sigue abierta"));
   }
 
   /** Guards the page against leaving without the host's answer (kept across its loads). */
