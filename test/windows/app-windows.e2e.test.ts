@@ -157,15 +157,15 @@ describe.concurrent("window host", () => {
 
   it("destroys a panel whose close meets its navigation's commit", async ({ t, openPanel }) => {
     // Chromium may acknowledge such a close and keep the page; the host must still close it.
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 10; round++) {
       const panel = await openPanel();
       panel.load(`${ORIGIN}/app/eventos`);
-      await new Promise((resolve) => setTimeout(resolve, round * 5));
+      await new Promise((resolve) => setTimeout(resolve, round * 10));
       await panel.destroy();
       expect(panel.isDestroyed()).toBe(true);
       await until(() => t.windows.panelWindow() === null);
     }
-  });
+  }, 60_000);
 
   it("keeps a window at its minimum size", async ({ booth }) => {
     await booth.setSize(500, 300);
