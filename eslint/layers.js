@@ -84,6 +84,8 @@ export const LAYERS = {
   eslint: [ANY],
   // Build steps of the UI (run by Vite's configuration).
   build: [ANY],
+  // Preparation of the machine (run by scripts/setup).
+  scripts: [ANY],
   // Configuration files at the top of the repository.
   ".": [ANY],
 };

@@ -46,6 +46,7 @@ describe("layer imports", () => {
     ],
     ["test/ui/shell/session-entry.tsx", 'import "react-dom/client"; import "node:fs"; import "/tmp/fixture.ts";'],
     ["bench/launch.ts", 'import "../src/app/start-host.ts"; import "../test/support/audio.ts";'],
+    ["scripts/generate-time-voice.ts", 'import "../src/voices/time-voices.ts"; import "wasm-media-encoders"; import "node:fs";'],
     ["vite.config.ts", 'new URL("ui/index.html", import.meta.url); import "vite";'],
   ])("%s may use: %s", async (file, source) => {
     expect(await layerMessages(file, source)).toEqual([]);
@@ -55,6 +56,7 @@ describe("layer imports", () => {
     // The product never imports tests, React stays in the windows, Node and the browser in the host.
     ["src/api/local-api.ts", 'import "../../test/support/online-service.ts";', "src/api no puede importar test."],
     ["src/base/clock.ts", 'import "../../bench/run.ts";', "src/base no puede importar bench."],
+    ["src/voices/time-voices.ts", 'import "../../scripts/generate-time-voice.ts";', "src/voices no puede importar scripts."],
     ["src/windows/app-windows.ts", 'import { useState } from "react";', "src/windows no puede importar React."],
     ["src/app/start-host.ts", 'import "../../ui/shell/AppRoot.tsx";', "src/app no puede importar ui/shell."],
     ["src/app/start-host.ts", 'import "../../audio/capture-worklet.ts";', "src/app no puede importar audio."],
