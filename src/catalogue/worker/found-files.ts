@@ -118,7 +118,8 @@ export async function inspectFile(file: string, root: RootRow, index: Map<string
   if (!FORMAT_SET.has(path.extname(file).toLowerCase())) return null;
   if ((await lstat(file)).isSymbolicLink()) return null;
   const real = await realpath(file);
-  if (!confined(root.directory, real)) throw new Error(OUTSIDE_TEXT);
+  // A folder swapped for a link after it was listed leads elsewhere: what lies there is not taken.
+  if (!confined(root.directory, real)) return null;
   const info = await stat(real);
   if (!info.isFile()) return null;
   return recordOf(real, info, root, index);

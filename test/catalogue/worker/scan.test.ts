@@ -511,15 +511,18 @@ describe("reconcile", () => {
 describe("through the worker", () => {
   it("keeps answering while a watched folder flips between a folder and a link, and takes nothing behind the link", async () => {
     await put("fuera/secreto.mp3", mp3({ title: "Secreto" }));
+    // The same name outside: a file listed inside and read after the swap reaches this one.
+    await put("fuera/dentro.mp3", mp3({ title: "Secreto" }));
     await put("music/Rock/flip/dentro.mp3", mp3({ title: "Dentro" }));
     const catalogue = new LocalCatalogue(path.join(dir, "worker.sqlite"));
     const flipping = flip(folder("music/Rock/flip"), folder("fuera"));
     try {
       const { id } = await catalogue.request("addRoot", { directory: folder("music") });
-      await catalogue.request("scan", { rootId: id });
+      await flipping.started;
+      // Scans walk the folder while it flips: a file listed before the swap and read after leads outside.
+      for (let i = 0; i < 30; i++) await catalogue.request("scan", { rootId: id });
       const { tracks } = await catalogue.request("search", { query: "Alfa" });
       await catalogue.request("registerExplorerFolder", { rootId: id, relative: "Rock" });
-      await flipping.started;
       for (let i = 0; i < 200; i++) expect(await catalogue.request("resolve", { id: tracks[0].id })).toMatchObject({ available: true });
       await flipping.stop();
       expect(await catalogue.request("search", { query: "Secreto" })).toEqual({ total: 0, tracks: [] });
