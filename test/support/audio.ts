@@ -17,14 +17,19 @@ export interface ToneOptions {
   tags?: Tags;
   /** The one side of a stereo file that sounds; both when not given. */
   side?: "left" | "right";
+  /** Seconds of digital silence before and after the tone. */
+  leadSeconds?: number;
+  tailSeconds?: number;
 }
 
 function tone(options: ToneOptions): Float32Array {
   const rate = options.sampleRate ?? 44100;
-  const samples = new Float32Array(Math.round(options.seconds * rate));
+  const lead = Math.round((options.leadSeconds ?? 0) * rate);
+  const length = Math.round(options.seconds * rate);
+  const samples = new Float32Array(lead + length + Math.round((options.tailSeconds ?? 0) * rate));
   const step = (2 * Math.PI * (options.frequency ?? 440)) / rate;
   const amplitude = options.amplitude ?? 0.5;
-  for (let i = 0; i < samples.length; i++) samples[i] = amplitude * Math.sin(step * i);
+  for (let i = 0; i < length; i++) samples[lead + i] = amplitude * Math.sin(step * i);
   return samples;
 }
 
