@@ -5,6 +5,7 @@ import { answerRoute } from "../base/route-table.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { RemoteClient } from "../online/remote-client.ts";
 import type { SessionVault } from "../online/session-vault.ts";
+import type { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { LocalWorkspace } from "../workspace/local-workspace.ts";
@@ -29,6 +30,7 @@ export interface ConnectedApiOptions {
   catalogue: CatalogueRequester;
   canLogout?: () => boolean;
   timeVoices?: TimeVoices;
+  silence?: SilenceAnalysis;
   localFirst?: boolean;
   accountVault?: SessionVault<AccountIdentity | null>;
   onConfigurationChanged?: () => void;
@@ -84,7 +86,7 @@ export class ConnectedApi {
     this.workspace = workspace;
     this.parts = {
       account, session: this.session, forwarding, cache, workspace, catalogue, present, changed,
-      local: options.local, timeVoices: options.timeVoices,
+      local: options.local, timeVoices: options.timeVoices, silence: options.silence,
       status: () => this.status(),
       write: (call) => this.write(call),
       handle: (request) => this.handle(request),

@@ -1,9 +1,11 @@
 import { noStoreJson } from "../base/json-answer.ts";
 import { decodeSegment } from "../base/path-segment.ts";
-import { readJson } from "../base/request-body.ts";
+import { isPlainObject } from "../base/plain-object.ts";
+import { readJson, readJsonValue } from "../base/request-body.ts";
 import type { Route } from "../base/route-table.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { mediaResponse } from "../origin/media-response.ts";
+import type { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { LocalWorkspace } from "../workspace/local-workspace.ts";
 import { handleWorkspace } from "../workspace/requests.ts";
@@ -14,6 +16,7 @@ import type { Forwarding } from "./forwarding.ts";
 import { localDurations, localPlay } from "./local-answers.ts";
 import type { LocalApi } from "./local-api.ts";
 import type { ResponseCache } from "./response-cache.ts";
+import { stationScope } from "../../common/station-scope.ts";
 
 const OTHER_ACTOR = "No puedes registrar reproducciones de otra cuenta.";
 
@@ -32,6 +35,7 @@ export interface ApiParts {
   catalogue: CatalogueRequester;
   workspace: LocalWorkspace | null;
   timeVoices: TimeVoices | undefined;
+  silence: SilenceAnalysis | undefined;
   /** The connection state the windows show. */
   status(): Json;
   /** A write sent on to the service, with what it changes here. */
@@ -56,6 +60,13 @@ export interface ApiCall {
 }
 
 const INVALID_BODY = "Datos no válidos.";
+const NOT_ON_DESKTOP = "Ruta no disponible en escritorio.";
+const SILENCE_TEXT = {
+  forbidden: "No tienes permiso para cambiar este ajuste.",
+  invalidSetting: "Configuración no válida.",
+  invalidRequest: "Solicitud de análisis no válida.",
+};
+const SILENCE_BATCH_IDS = 3;
 const LOCAL_STREAM = /^\/api\/stations\/[^/]+\/assets\/local(?::|%3A)([0-9a-f-]+)\/stream$/i;
 
 const forward = ({ parts, request, path }: ApiCall) => parts.forwarding.forward(request, path);
@@ -78,8 +89,33 @@ export const OPEN_ROUTES: Route<ApiCall>[] = [
   { path: /^\/api\/locations\/(countries|peru)$/, answer: forward },
 ];
 
+/**
+ * The silence analysis of this computer, for the signed-in account's use of the station; it never goes on
+ * to the service (the station `local` has its own answer above).
+ */
+async function silenceAnswer({ parts, request, station }: ApiCall): Promise<Response> {
+  const silence = parts.silence;
+  if (!silence || station === undefined) return noStoreJson({ message: NOT_ON_DESKTOP }, 404);
+  const scope = stationScope(String(parts.account.user), station);
+  if (request.method === "GET") return noStoreJson(await silence.settings(scope));
+  const body = await readJsonValue(request);
+  const fields = isPlainObject(body) ? body : {};
+  if (request.method === "PUT") {
+    if (!parts.account.mayEdit(station)) return noStoreJson({ message: SILENCE_TEXT.forbidden }, 403);
+    if (typeof fields.enabled !== "boolean") return noStoreJson({ message: SILENCE_TEXT.invalidSetting }, 422);
+    const settings = await silence.configure(scope, fields.enabled);
+    parts.changed();
+    return noStoreJson(settings);
+  }
+  const { ids, active } = fields;
+  const validIds = Array.isArray(ids) && ids.length <= SILENCE_BATCH_IDS && ids.every((id) => typeof id === "string");
+  if (request.method === "POST" && validIds && typeof active === "boolean") return noStoreJson(await silence.batch(scope, ids as string[], active));
+  return noStoreJson({ message: SILENCE_TEXT.invalidRequest }, 422);
+}
+
 /** Routes of a signed-in member: a station's, `POST /api/stations` and `/api/app-update`. */
 export const MEMBER_ROUTES: Route<ApiCall>[] = [
+  { path: /^\/api\/stations\/[^/]+\/(?:.*\/)?silence-analysis$/, answer: silenceAnswer },
   { method: "POST", path: "/api/stations", answer: ({ parts, request, path }) => parts.session.createStation(request, path) },
   {
     path: /\/desktop\/sync$/,

@@ -18,6 +18,7 @@ import { RemoteClient, type SessionCookie } from "../online/remote-client.ts";
 import { LOCAL_SERVICE_ORIGIN, LocalService } from "../platform/service/local-service.ts";
 import { sessionVault } from "../online/session-vault.ts";
 import { TimeVoices } from "../voices/time-voices.ts";
+import { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import { dataDirectory, serviceOrigin } from "./data-directory.ts";
 import type { DeviceCredentials } from "../online/device-access.ts";
 import { handleSchemeRequest } from "../origin/media-response.ts";
@@ -55,6 +56,7 @@ export interface Host {
   drafts: ManualDrafts;
   currentSong: CurrentSongOutput;
   timeVoices: TimeVoices;
+  silence: SilenceAnalysis;
   api: ConnectedApi;
   remote: RemoteClient;
   windowHost: WindowHost;
@@ -138,6 +140,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const currentSong = new CurrentSongOutput(catalogue);
     void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
+    const silence = new SilenceAnalysis(catalogue);
     const encryption = userKeyEncryption(userKeyFile(env));
     // The self-test's service answers in process; no saved session or device access is used.
     const remote = smoke
@@ -151,6 +154,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       remote,
       catalogue,
       timeVoices,
+      silence,
       localFirst: !smoke,
       accountVault: smoke ? undefined : sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption),
       canLogout: () => windows.boothWindow() === null,
@@ -187,8 +191,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       disconnected: () => void quit(),
     });
     run?.start();
-    // Before anything else stops, the booth's line on air is emptied.
+    // Before anything else stops, the silence scan ends and the booth's line on air is emptied.
     lifecycle.own("la salida de la canción actual", () => currentSong.clear());
+    lifecycle.own("el análisis de silencios", () => silence.close());
 
     await windows.windowFor("cabina", "/app/cabina");
 
@@ -198,6 +203,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       drafts,
       currentSong,
       timeVoices,
+      silence,
       api,
       remote,
       windowHost,

@@ -7,6 +7,7 @@ import { LocalApi } from "../../src/api/local-api.ts";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { RemoteClient } from "../../src/online/remote-client.ts";
 import { handleSchemeRequest } from "../../src/origin/media-response.ts";
+import { SilenceAnalysis } from "../../src/silence/silence-analysis.ts";
 import { TimeVoices } from "../../src/voices/time-voices.ts";
 import { handleWorkspace } from "../../src/workspace/requests.ts";
 import { makeMp3 } from "../support/audio.ts";
@@ -52,7 +53,7 @@ const STATION_ROUTES = [
   "/transitions", "/ducking", "/event-execution", "/pads", "/song-processing/enabled", "/cue-processing", "/assets?scope=global", "/assets?trash=1",
   `/asset-durations?ids[]=local:${TRACK}&ids[]=a1`, "/playlist-genres/3", "/playlist-artists?page=x", "/desktop/sync", "/desktop/sync?export=1",
   "/time-voice", "/time-voice/settings", "/time-voice/file/MIN01.mp3/stream?revision=1", "/song-plays/p1", "/cabina-activity/s1",
-  `/assets/local:${TRACK}/stream`, `/assets/local%3A${TRACK}/stream`,
+  "/silence-analysis", `/assets/local:${TRACK}/stream`, `/assets/local%3A${TRACK}/stream`,
 ];
 
 /** Account and connection paths, whole. */
@@ -196,6 +197,7 @@ let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let local: LocalApi;
 let api: ConnectedApi;
+let silence: SilenceAnalysis;
 let rootId: string;
 
 beforeAll(async () => {
@@ -212,8 +214,10 @@ beforeAll(async () => {
   const service = new OnlineService();
   service.snapshots.set("st-1", stationSnapshot({ playlists: [{ id: P1, name: "Mañanas", version: 1, items: [] }] }));
   local = new LocalApi(catalogue);
+  // No scan runs here: the requests name no song of the catalogue.
+  silence = new SilenceAnalysis(catalogue, { workerFactory: () => { throw new Error("sin análisis"); } });
   api = new ConnectedApi({
-    local, catalogue, localFirst: true, timeVoices: new TimeVoices(catalogue, path.join(folder.dir, "voces")),
+    local, catalogue, localFirst: true, timeVoices: new TimeVoices(catalogue, path.join(folder.dir, "voces")), silence,
     remote: new RemoteClient({ origin: "https://velmoranet.test", fetcher: service.fetcher }),
   });
   const signedIn = await api.handle(new Request(`${ORIGIN}/api/auth/login`, { method: "POST", body: JSON.stringify({ email: "ana@radio.pe", password: "clave-segura" }) }));
@@ -221,6 +225,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await silence.close();
   await catalogue.close();
   await folder.remove();
 });

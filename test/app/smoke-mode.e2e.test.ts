@@ -35,14 +35,8 @@ describe("self-test mode", () => {
       code: 0,
       stdout: `VELMORA_SMOKE_READY cabina\nVELMORA_SMOKE_READY panel\n${FONT_SMOKE_OK}\n${SMOKE_OK}\n`,
     });
-    // The booth asks for silence marks every 2 s, which this host does not answer yet: those refusals
-    // are logged (they never end the run); nothing else may be.
-    const unexpected = run.stderr
-      .split("\n")
-      .filter((line) => line !== "")
-      .filter((line) => line !== "VELMORA_SMOKE_API POST /api/stations/smoke/silence-analysis 404")
-      .filter((line) => !line.startsWith("VELMORA_SMOKE_RENDERER cabina Failed to load resource: the server responded with a status of 404"));
-    expect(unexpected).toEqual([]);
+    // Nothing is logged: every request of the windows was answered.
+    expect(run.stderr.split("\n").filter((line) => line !== "")).toEqual([]);
     // The throw-away folder is the data directory; neither the user's data folder nor the user's key is made.
     expect(await readdir(data.dir)).toContain("catalogue.sqlite");
     expect(existsSync(path.join(home.dir, "velmora"))).toBe(false);
