@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
+import type { TimeVoiceSet } from "../../common/time-voice.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { logWarning, logged } from "../base/host-log.ts";
 import { noStoreJson } from "../base/json-answer.ts";
@@ -143,7 +144,8 @@ export class TimeVoices {
     if ((rest === "" || rest === "/") && method === "GET") {
       const config = await this.config(station);
       const inspection = await inspectTimeVoiceFolder(this.directory(config));
-      return noStoreJson({ format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files });
+      const set: TimeVoiceSet = { format: "modular", times: [], version: config.version, package: config.package, timezone: config.timezone, files: inspection.files };
+      return noStoreJson(set);
     }
     const file = /^\/file\/([^/]+)\/stream$/.exec(rest);
     if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1]!, url, station, method === "HEAD");
