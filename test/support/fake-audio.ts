@@ -237,12 +237,86 @@ export class FakeContext {
     return new FakeNode(this, "merger");
   }
 
+  /** Buffer sources made, in order. */
+  readonly bufferSources: FakeBufferSource[] = [];
+
+  /** "Decodes" bytes holding the JSON {seconds, channels?}; anything else is refused as a browser would. */
+  decodeAudioData(bytes: ArrayBuffer): Promise<FakeBuffer> {
+    try {
+      const { seconds, channels } = JSON.parse(new TextDecoder().decode(bytes)) as { seconds: number; channels?: number };
+      if (typeof seconds !== "number") throw new Error("no seconds");
+      return Promise.resolve(new FakeBuffer(seconds, this.sampleRate, channels ?? 1));
+    } catch {
+      return Promise.reject(new DOMException("Unable to decode audio data", "EncodingError"));
+    }
+  }
+
+  createBufferSource(): FakeBufferSource {
+    const source = new FakeBufferSource(this);
+    this.bufferSources.push(source);
+    return source;
+  }
+
   createMediaElementSource(element: FakeMedia): FakeNode {
     if (element.source) throw new DOMException("already connected to a source", "InvalidStateError");
     const node = new FakeNode(this, "media-source");
     node.mediaElement = element;
     element.source = node;
     return node;
+  }
+}
+
+/** A decoded buffer of silence with a length in frames. */
+export class FakeBuffer {
+  readonly sampleRate: number;
+  readonly length: number;
+  readonly numberOfChannels: number;
+
+  constructor(seconds: number, sampleRate: number, channels: number) {
+    this.sampleRate = sampleRate;
+    this.length = Math.round(seconds * sampleRate);
+    this.numberOfChannels = channels;
+  }
+
+  get duration(): number {
+    return this.length / this.sampleRate;
+  }
+
+  getChannelData(): Float32Array {
+    return new Float32Array(this.length);
+  }
+}
+
+/** A buffer source that ends on the virtual clock at its start time plus its buffer's duration. */
+export class FakeBufferSource extends FakeNode {
+  buffer: FakeBuffer | null = null;
+  onended: (() => void) | null = null;
+  /** The context time it was started at, or null. */
+  startedAt: number | null = null;
+  stopped = false;
+  private timer: unknown = null;
+
+  constructor(context: FakeContext) {
+    super(context, "buffer-source");
+  }
+
+  start(when = 0): void {
+    if (this.startedAt !== null) throw new DOMException("already started", "InvalidStateError");
+    checkFinite(when);
+    this.startedAt = when;
+    const ends = Math.max(when, this.context.currentTime) + (this.buffer?.duration ?? 0);
+    this.timer = this.context.clock.setTimeout(() => {
+      this.stopped = true;
+      this.onended?.();
+    }, Math.max(0, (ends - this.context.currentTime) * 1000));
+  }
+
+  stop(): void {
+    if (this.startedAt === null) throw new DOMException("not started", "InvalidStateError");
+    if (this.stopped) return;
+    this.stopped = true;
+    this.context.clock.clearTimeout(this.timer as never);
+    this.onended?.();
   }
 }
 
@@ -513,11 +587,21 @@ function handlerId(handler: object): number {
 /** The virtual clock: timers and the monotonic time of the engine, and the time of its contexts and media. */
 export class VirtualClock extends FakeClock {}
 
+/** How the platform answers a request: a response, or never (until the request is cancelled). */
+export type FakeAnswer = (url: string, init: RequestInit) => Response | "hang" | Promise<Response | "hang">;
+
 /** A platform of fake contexts and media on one virtual clock, remembering what the engine made. */
 export class FakeAudioPlatform implements EnginePlatform {
   readonly clock = new VirtualClock();
   readonly contexts: FakeContext[] = [];
   readonly media: FakeMedia[] = [];
+  /** The desktop bridge is in the window. */
+  desktop = false;
+  /** Answers every request of the engine (default 404); `requests` records their addresses. */
+  answer: FakeAnswer = () => new Response(null, { status: 404 });
+  readonly requests: string[] = [];
+  sessionExpired = 0;
+  private readonly configurationListeners = new Set<() => void>();
   /** How the next context's resume answers. */
   resumeBehaviour: ResumeBehaviour = "resolve";
   private seed = 1;
@@ -537,6 +621,48 @@ export class FakeAudioPlatform implements EnginePlatform {
 
   monotonicNow(): number {
     return this.clock.now();
+  }
+
+  wallNow(): number {
+    return this.clock.now();
+  }
+
+  fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    this.requests.push(url);
+    const signal = init.signal;
+    return new Promise<Response>((resolve, reject) => {
+      const aborted = () => reject(new DOMException("The operation was aborted.", "AbortError"));
+      if (signal?.aborted) return aborted();
+      signal?.addEventListener("abort", aborted);
+      Promise.resolve(this.answer(url, init)).then((answer) => {
+        if (answer !== "hang") resolve(answer);
+      }, reject);
+    });
+  }
+
+  async getJson(path: string): Promise<unknown> {
+    const answer = await this.fetch(`/api${path}`);
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    return answer.json();
+  }
+
+  hasDesktop(): boolean {
+    return this.desktop;
+  }
+
+  onConfigurationChanged(listener: () => void): () => void {
+    this.configurationListeners.add(listener);
+    return () => this.configurationListeners.delete(listener);
+  }
+
+  /** The window's configuration-changed notice; answers how many listen. */
+  raiseConfigurationChanged(): number {
+    for (const listener of this.configurationListeners) listener();
+    return this.configurationListeners.size;
+  }
+
+  markSessionExpired(): void {
+    this.sessionExpired += 1;
   }
 
   setTimeout(run: () => void, ms: number): unknown {

@@ -101,7 +101,7 @@ export function ClockCard({ clock, engine, announce }: { clock: Date; engine: Bo
       <p className="player-date">{dateFormat.format(clock)}</p>
       <p className="player-zone" title={ZONE_TEXT}>{ZONE_TEXT}</p>
       {announce && (
-        <button type="button" aria-label="Reproducir la hora" title="Reproducir la hora" disabled={!engine.canAnnounceTime} onClick={() => void engine.announceTime?.()}>
+        <button type="button" aria-label="Reproducir la hora" title="Reproducir la hora" disabled={!engine.canAnnounceTime} onClick={() => void engine.announceTime()}>
           <Icon name="clock" />
         </button>
       )}

@@ -27,9 +27,10 @@ export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine {
   readonly duckingLabel: string;
   readonly settingsPending: boolean;
   readonly outgoingTitle: string | null;
-  /** Absent on an engine without time announcements: the clock button stays disabled. */
-  readonly canAnnounceTime?: boolean;
-  announceTime?(): unknown;
+  /** No automatic voice, pad or event hold is in the way of a time announcement. */
+  readonly canAnnounceTime: boolean;
+  /** Announces the time of the call over the music. */
+  announceTime(): unknown;
   durationFor(assetId: string): number | null;
   padIsPlaying(slot: number): boolean;
 

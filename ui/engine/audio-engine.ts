@@ -1,7 +1,7 @@
 import type { Asset } from "../../common/asset.ts";
 import { tapBuses, type BlockHandler, type BroadcastCapture } from "./broadcast-tap.ts";
 import { listen } from "./deck.ts";
-import { EngineTransport } from "./engine-transport.ts";
+import { EngineVoices } from "./automatic-voices.ts";
 import { PlayCoverage } from "./play-coverage.ts";
 
 export type { EnginePlatform } from "./engine-platform.ts";
@@ -29,7 +29,7 @@ export const padTexts = {
  * The booth's player: one per booth and station. It keeps no queue; it asks `getNext` and `getUpcoming`
  * what follows and reports through its callbacks.
  */
-export class AudioEngine extends EngineTransport {
+export class AudioEngine extends EngineVoices {
   /** Sounding pads by slot. */
   protected readonly pads = new Map<number, HTMLMediaElement>();
   /** Running broadcast captures; disposal stops them. */

@@ -76,7 +76,7 @@ export abstract class EngineDecks extends EngineGraph {
   protected createDeck(entryAsset: Asset, gain: number, playbackSource: DeckSource = "playlist"): Deck {
     const context = this.ensureContext();
     const automation = entryAsset.playlist_automation ?? null;
-    if (automation?.hours_enabled) this.loadTimeVoices();
+    if (automation?.hours_enabled) void this.loadTimeVoices();
     const genreSlot = isRandomBlock(entryAsset) ? this.picks.slotOf(entryAsset) : null;
     let preload = this.takeUpcoming(entryAsset);
     if (preload && this.isQueueTrackAvailable?.(preload.asset) === false) {
@@ -296,14 +296,14 @@ export abstract class EngineDecks extends EngineGraph {
     }
   }
 
-  /** Hour announcements and mid-song IDs of the current deck; the automatic voices fill it. */
-  protected tickAutomation(_deck: Deck): void {}
+  /** Hour announcements and mid-song IDs of the current deck, at every tick. */
+  protected abstract tickAutomation(deck: Deck): void;
 
-  /** An automatic ID over a crossfade out of this deck; the automatic voices fill it. */
-  protected automaticId(_deck: Deck): void {}
+  /** An automatic ID out of this deck (mid-song, and over a crossfade out of it). */
+  protected abstract automaticId(deck: Deck): void;
 
-  /** Starts loading the time-voice set; the automatic voices fill it. */
-  protected loadTimeVoices(): void {}
+  /** Loads the station's time-voice set once per configuration revision: the running load, or none. */
+  protected abstract loadTimeVoices(): Promise<void> | null;
 
   /** The incoming element's length for a fade: unbounded when it does not know it. */
   protected incomingLength(deck: Deck): number {

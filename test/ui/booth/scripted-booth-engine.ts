@@ -125,6 +125,10 @@ export class ScriptedBoothEngine implements BoothEngine {
     this.onChange();
   }
 
+  announceTime(): void {
+    this.record("announceTime");
+  }
+
   panic(): void {
     this.record("panic");
     this.pads.clear();
