@@ -4,6 +4,7 @@ import { chmodSync, closeSync, openSync, readFileSync, writeFileSync } from "nod
 import { request, type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import path from "node:path";
+import type { StreamProfile } from "../../src/broadcast/stream-transport.ts";
 import { tempFolder, type TempFolder } from "./temp-folder.ts";
 
 // A real Icecast server for tests: the Debian icecast2 binary started on free loopback ports with a
@@ -20,6 +21,8 @@ export interface IcecastOptions {
   sourceTimeoutSeconds?: number;
   /** Adds a TLS listen socket (`tlsPort`). */
   tls?: boolean;
+  /** The source password (default: random). */
+  sourcePassword?: string;
 }
 
 /** One source as the admin statistics show it. */
@@ -28,7 +31,7 @@ export interface IcecastSource {
   listeners: number;
   /** `ice-bitrate` or `icy-br` as the source announced it. */
   bitrate: string;
-  /** `ice-name` or `icy-name`. */
+  /** `ice-name` or `icy-name`, each byte read as one Latin-1 character (so UTF-8 text arrives as its bytes). */
   name: string;
   /** The source's content type. */
   contentType: string;
@@ -57,22 +60,6 @@ export interface IcecastListener {
   close(): void;
 }
 
-/** The fields of a stream profile that reach this server (an Icecast source on /live at 128 kbit/s). */
-export interface IcecastProfile {
-  protocol: "icecast" | "shoutcast";
-  host: string;
-  port: number;
-  tls: boolean;
-  username: string;
-  password: string;
-  mount: string;
-  name: string;
-  bitrate: number;
-  inputSource: "velmora";
-  inputDeviceId: string;
-  inputDeviceName: string;
-}
-
 export interface IcecastServer {
   host: typeof ICECAST_HOST;
   port: number;
@@ -83,8 +70,11 @@ export interface IcecastServer {
   /** TLS sources and listeners; null unless started with `tls`. */
   tlsPort: number | null;
   sourcePassword: string;
-  /** A profile for this server: Icecast on `port`, or what `fields` change (SHOUTcast: pass `shoutcastPort`). */
-  profile(fields?: Partial<IcecastProfile>): IcecastProfile;
+  /**
+   * A normalised profile for this server: an Icecast source on `port`, mount /live, 128 kbit/s, with its
+   * password; `fields` change any of it (SHOUTcast: `protocol` "shoutcast" and `port` `shoutcastPort`).
+   */
+  profile(fields?: Partial<StreamProfile>): StreamProfile;
   /** The admin statistics; Icecast updates them a moment after a change, so poll them. */
   stats(): Promise<IcecastStats>;
   /** The source on `mount`, or undefined when none is connected there. */
@@ -122,7 +112,7 @@ class Icecast implements IcecastServer {
   shoutcastPort = 0;
   readonly shoutcastMount = "/shoutcast";
   tlsPort: number | null = null;
-  readonly sourcePassword = randomBytes(12).toString("base64url");
+  readonly sourcePassword: string;
   private readonly adminPassword = randomBytes(12).toString("base64url");
   private readonly folder: TempFolder;
   private readonly options: IcecastOptions;
@@ -134,6 +124,7 @@ class Icecast implements IcecastServer {
   constructor(folder: TempFolder, options: IcecastOptions) {
     this.folder = folder;
     this.options = options;
+    this.sourcePassword = options.sourcePassword ?? randomBytes(12).toString("base64url");
   }
 
   private file(name: string): string {
@@ -224,7 +215,7 @@ class Icecast implements IcecastServer {
     await this.exited;
   }
 
-  profile(fields: Partial<IcecastProfile> = {}): IcecastProfile {
+  profile(fields: Partial<StreamProfile> = {}): StreamProfile {
     return {
       protocol: "icecast", host: ICECAST_HOST, port: this.port, tls: false, username: "source", password: this.sourcePassword,
       mount: "/live", name: "Radio de prueba", bitrate: 128, inputSource: "velmora", inputDeviceId: "", inputDeviceName: "", ...fields,
@@ -321,7 +312,10 @@ class Icecast implements IcecastServer {
 }
 
 function unescapeXml(text: string): string {
-  return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
+  return text
+    .replace(/&#x([0-9a-f]+);/gi, (_, code: string) => String.fromCodePoint(parseInt(code, 16)))
+    .replace(/&#([0-9]+);/g, (_, code: string) => String.fromCodePoint(Number(code)))
+    .replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
 }
 
 let group: string | undefined;

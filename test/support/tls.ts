@@ -24,3 +24,13 @@ export function makeTestCertificates(): TestCertificates {
     "-out", file("server.crt"), "-days", "2", "-extfile", file("server.ext"));
   return { folder, ca: file("ca.crt"), cert: file("server.crt"), key: file("server.key") };
 }
+
+/** A self-signed certificate for localhost and 127.0.0.1, trusted by nobody. */
+export function makeSelfSignedCertificate(): { folder: string; cert: string; key: string } {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-self-signed-"));
+  const cert = path.join(folder, "self.crt");
+  const key = path.join(folder, "self.key");
+  execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-keyout", key, "-out", cert,
+    "-days", "2", "-subj", "/CN=localhost", "-addext", "subjectAltName=DNS:localhost,IP:127.0.0.1"], { stdio: "ignore" });
+  return { folder, cert, key };
+}
