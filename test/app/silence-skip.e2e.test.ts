@@ -1,0 +1,139 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { startHost, type Host } from "../../src/app/start-host.ts";
+import { apiCaller } from "../support/api-calls.ts";
+import { makeMp3 } from "../support/audio.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
+import { headless, userEnvironment } from "../support/environment.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+import { ready } from "../support/windows.ts";
+
+// A booth of a fresh station plays three songs of this computer; the second one has 3 s of silence before
+// and 4 s after its sound. The host analyses it while the first one plays, and the booth skips both ends.
+
+let home: TempFolder | null = null;
+let host: Host | null = null;
+afterEach(async () => {
+  await host?.quit();
+  await home?.remove();
+  host = home = null;
+});
+
+/** What a media element of the page did: where it stood when it began to play, and when it paused. */
+interface MediaEvent {
+  src: string;
+  kind: "playing" | "pause" | "ended";
+  position: number;
+  duration: number;
+  order: number;
+}
+
+/** Records the position of every media element of the page as it begins to play, pauses or ends. */
+function recordMedia(): void {
+  const events: MediaEvent[] = [];
+  (window as unknown as { mediaEvents: MediaEvent[] }).mediaEvents = events;
+  const note = (element: HTMLMediaElement, kind: MediaEvent["kind"]) =>
+    events.push({ src: element.currentSrc || element.src, kind, position: element.currentTime, duration: element.duration, order: events.length });
+  const play = HTMLMediaElement.prototype.play;
+  const pause = HTMLMediaElement.prototype.pause;
+  const watched = new WeakSet<HTMLMediaElement>();
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!watched.has(this)) {
+      watched.add(this);
+      this.addEventListener("playing", () => note(this, "playing"));
+      this.addEventListener("ended", () => note(this, "ended"));
+    }
+    return play.call(this);
+  };
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    if (!this.paused) note(this, "pause");
+    return pause.call(this);
+  };
+}
+
+it("skips the silence before and after a local song once the host has analysed it", { timeout: 240_000 }, async () => {
+  home = await tempFolder();
+  const music = path.join(home.dir, "Música");
+  const ids = path.join(home.dir, "IDs");
+  await Promise.all([mkdir(music), mkdir(ids)]);
+  const songs: Array<[string, Parameters<typeof makeMp3>[0]]> = [
+    [path.join(music, "uno.mp3"), { seconds: 12, tags: { title: "Uno" } }],
+    [path.join(music, "silencio.mp3"), { seconds: 6, leadSeconds: 3, tailSeconds: 4, frequency: 660, tags: { title: "Silencio" } }],
+    [path.join(music, "tres.mp3"), { seconds: 6, frequency: 880, tags: { title: "Tres" } }],
+    [path.join(ids, "cortina.mp3"), { seconds: 2, tags: { title: "Cortina" } }],
+  ];
+  for (const [file, options] of songs) await writeFile(file, await makeMp3(options));
+
+  const env = userEnvironment(home.dir);
+  delete env.VELMORA_SERVICE_ORIGIN;
+  const dialogs = new ScriptedDialogs();
+  host = await startHost({ env, headless, dialogs, exit: () => {} });
+  const booth = host.windows.boothWindow()!;
+  await ready(booth);
+  const page = booth.page;
+  page.setDefaultTimeout(20_000);
+  const call = apiCaller((request) => host!.api.handle(request));
+
+  // An account of the service on this computer, a station, and its songs imported at the booth.
+  expect((await call("POST", "/api/auth/register", {
+    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
+    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
+  })).status).toBe(201);
+  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
+  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
+  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
+  await page.getByRole("button", { name: "Iniciar sesión" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
+  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
+  await page.getByRole("button", { name: "Crear emisora" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
+  dialogs.answer("pickFolder", music);
+  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
+  await expect.poll(() => page.getByText("3 canciones en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  dialogs.answer("pickFolder", ids);
+  await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
+  await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
+  await page.getByRole("button", { name: "Finalizar" }).click();
+  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  const station = `/api/stations/${new URL(page.url()).searchParams.get("emisora")}`;
+  const silent = `local:${(await host.catalogue.request("search", { query: "Silencio" })).tracks[0]!.id}`;
+
+  // The three songs in the queue, from "Mi PC"; then Play.
+  await page.getByRole("tab", { name: "Mi PC" }).click();
+  const explorer = page.locator(".audio-explorer");
+  const rows = page.locator(".queue-rows > li");
+  for (const [index, name] of ["uno.mp3", "silencio.mp3", "tres.mp3"].entries()) {
+    await expect.poll(() => explorer.locator(".explorer-row.file .explorer-entry", { hasText: name }).count()).toBe(1);
+    await explorer.locator(".explorer-row.file .explorer-entry", { hasText: name }).dblclick();
+    await expect.poll(() => rows.count()).toBe(index + 1);
+  }
+  await page.evaluate(recordMedia);
+  await page.getByRole("button", { name: "Reproducir", exact: true }).click();
+
+  const events = () => page.evaluate(() => (window as unknown as { mediaEvents: MediaEvent[] }).mediaEvents);
+  const of = (list: MediaEvent[], uuid: string) => list.filter((event) => event.src.includes(uuid));
+  const [, silentUuid] = silent.split(":");
+  const third = (await host.catalogue.request("search", { query: "Tres" })).tracks[0]!.id;
+  await expect.poll(async () => of(await events(), third).some((event) => event.kind === "playing"), { timeout: 90_000 }).toBe(true);
+
+  // The host's marks of the song: about 2.9 s to skip at the start, 3.85 s at the end.
+  const answer = await call("POST", `${station}/silence-analysis`, { ids: [silent], active: true });
+  const marks = answer.body.marks[silent] as { duration: number; leading: number; trailing: number };
+  expect(marks.leading).toBeCloseTo(2.9, 1);
+  expect(marks.trailing).toBeCloseTo(3.85, 1);
+
+  // It began to play at its mark, was stopped at its end mark (it never played into its tail), and the
+  // third song began after it.
+  const recorded = await events();
+  const silentEvents = of(recorded, silentUuid!);
+  const started = silentEvents.find((event) => event.kind === "playing")!;
+  expect(Math.abs(started.position - marks.leading)).toBeLessThan(0.2);
+  expect(silentEvents.some((event) => event.kind === "ended")).toBe(false);
+  const stopped = silentEvents.find((event) => event.kind === "pause")!;
+  expect(stopped.position).toBeLessThan(stopped.duration - 3.5);
+  expect(stopped.position).toBeGreaterThan(marks.leading + 5.5);
+  const next = of(recorded, third).find((event) => event.kind === "playing")!;
+  expect(next.order).toBeGreaterThan(started.order);
+});
