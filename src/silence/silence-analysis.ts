@@ -217,6 +217,7 @@ export class SilenceAnalysis {
     };
     // The limit counts the worker's working time: each report leaves it the rest of its allowance.
     const allow = (workedMs: number) => {
+      if (job.settled) return;
       if (job.timer) this.clock.clearTimeout(job.timer);
       job.timer = this.clock.setTimeout(() => finish(null), Math.max(0, SCAN_LIMIT_MS - workedMs));
       job.timer.unref?.();
