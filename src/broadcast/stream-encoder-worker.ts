@@ -6,8 +6,8 @@ import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { createMp3Encoder, type WasmMediaEncoder } from "wasm-media-encoders";
 import { pcm16 } from "./pcm16.ts";
 
-export const STREAM_SAMPLE_RATES = [44100, 48000] as const;
-export const STREAM_BITRATES = [64, 96, 128, 192, 256, 320] as const;
+const STREAM_SAMPLE_RATES = [44100, 48000] as const;
+const STREAM_BITRATES = [64, 96, 128, 192, 256, 320] as const;
 
 /** The worker's start data. */
 export interface EncoderStart {
