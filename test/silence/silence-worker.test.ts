@@ -41,6 +41,7 @@ describe("silence worker", () => {
     const file = path.join(dir, "rota.mp3");
     await writeFile(file, Buffer.from("no es audio".repeat(50)));
     const { heard } = await messages(startScanWorker(file));
-    expect(heard).toEqual([{ error: "No se pudo analizar este archivo." }]);
+    // A slow start may report working time first.
+    expect(heard.filter((message) => !("working" in message))).toEqual([{ error: "No se pudo analizar este archivo." }]);
   });
 });
