@@ -20,16 +20,16 @@ afterEach(async () => {
   host = home = null;
 });
 
-/** What a media element of the page did: where it stood when it began to play, and when it paused. */
+/** What a media element of the page did: where it stood when asked to play, once it played, when it paused. */
 interface MediaEvent {
   src: string;
-  kind: "playing" | "pause" | "ended";
+  kind: "play" | "playing" | "pause" | "ended";
   position: number;
   duration: number;
   order: number;
 }
 
-/** Records the position of every media element of the page as it begins to play, pauses or ends. */
+/** Records the position of every media element of the page as it is asked to play, plays, pauses or ends. */
 function recordMedia(): void {
   const events: MediaEvent[] = [];
   (window as unknown as { mediaEvents: MediaEvent[] }).mediaEvents = events;
@@ -44,6 +44,7 @@ function recordMedia(): void {
       this.addEventListener("playing", () => note(this, "playing"));
       this.addEventListener("ended", () => note(this, "ended"));
     }
+    note(this, "play");
     return play.call(this);
   };
   HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
@@ -58,7 +59,8 @@ it("skips the silence before and after a local song once the host has analysed i
   const ids = path.join(home.dir, "IDs");
   await Promise.all([mkdir(music), mkdir(ids)]);
   const songs: Array<[string, Parameters<typeof makeMp3>[0]]> = [
-    [path.join(music, "uno.mp3"), { seconds: 12, tags: { title: "Uno" } }],
+    // Long enough for the host to analyse the next song while it plays, on a loaded machine too.
+    [path.join(music, "uno.mp3"), { seconds: 20, tags: { title: "Uno" } }],
     [path.join(music, "silencio.mp3"), { seconds: 6, leadSeconds: 3, tailSeconds: 4, frequency: 660, tags: { title: "Silencio" } }],
     [path.join(music, "tres.mp3"), { seconds: 6, frequency: 880, tags: { title: "Tres" } }],
     [path.join(ids, "cortina.mp3"), { seconds: 2, tags: { title: "Cortina" } }],
@@ -124,12 +126,14 @@ it("skips the silence before and after a local song once the host has analysed i
   expect(marks.leading).toBeCloseTo(2.9, 1);
   expect(marks.trailing).toBeCloseTo(3.85, 1);
 
-  // It began to play at its mark, was stopped at its end mark (it never played into its tail), and the
-  // third song began after it.
+  // It was started at its mark and never played its lead, was stopped at its end mark (it never played
+  // into its tail), and the third song began after it.
   const recorded = await events();
   const silentEvents = of(recorded, silentUuid!);
+  const asked = silentEvents.find((event) => event.kind === "play")!;
   const started = silentEvents.find((event) => event.kind === "playing")!;
-  expect(Math.abs(started.position - marks.leading)).toBeLessThan(0.2);
+  expect(Math.abs(asked.position - marks.leading)).toBeLessThan(0.2);
+  expect(started.position).toBeGreaterThan(marks.leading - 0.05);
   expect(silentEvents.some((event) => event.kind === "ended")).toBe(false);
   const stopped = silentEvents.find((event) => event.kind === "pause")!;
   expect(stopped.position).toBeLessThan(stopped.duration - 3.5);
