@@ -1,0 +1,139 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { ASSETS_FOLDER, startHost, type Host } from "../../src/app/start-host.ts";
+import { inspectTimeVoiceFolder } from "../../src/voices/time-voices.ts";
+import { apiCaller } from "../support/api-calls.ts";
+import { makeMp3 } from "../support/audio.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
+import { headless, userEnvironment } from "../support/environment.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+import { ready } from "../support/windows.ts";
+
+// An operator of a new station plays a song of this computer and presses the clock button: the time is
+// spoken over the music by the station's default voice, the one the program ships.
+
+let home: TempFolder | null = null;
+let host: Host | null = null;
+afterEach(async () => {
+  await host?.quit();
+  await home?.remove();
+  host = home = null;
+});
+
+interface Sample {
+  at: number;
+  music: number;
+  cues: number;
+}
+
+/** Taps the buses that feed an audio context's output (music, cues, pads, in that order) and records the louder side of the first two every 50 ms. */
+function tapOutputs(): void {
+  const taps: Array<[AnalyserNode, AnalyserNode]> = [];
+  const samples: Sample[] = [];
+  (window as unknown as { levelSamples: Sample[] }).levelSamples = samples;
+  const connect = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => AudioNode;
+  AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) {
+    if (target instanceof AudioDestinationNode) {
+      const splitter = this.context.createChannelSplitter(2);
+      connect.call(this, splitter);
+      const side = (channel: number) => {
+        const analyser = this.context.createAnalyser();
+        analyser.fftSize = 1024;
+        connect.call(splitter, analyser, channel);
+        return analyser;
+      };
+      taps.push([side(0), side(1)]);
+      if (taps.length === 1) {
+        const buffer = new Float32Array(1024);
+        const level = (analyser: AnalyserNode) => {
+          analyser.getFloatTimeDomainData(buffer);
+          let squares = 0;
+          for (const value of buffer) squares += value * value;
+          return Math.max(-60, 10 * Math.log10(squares / buffer.length || 1e-12));
+        };
+        const read = (tap: [AnalyserNode, AnalyserNode] | undefined) => (tap ? Math.max(level(tap[0]), level(tap[1])) : -60);
+        const started = performance.now();
+        setInterval(() => samples.push({ at: performance.now() - started, music: read(taps[0]), cues: read(taps[1]) }), 50);
+      }
+    }
+    return connect.call(this, target as AudioNode, ...rest);
+  } as typeof AudioNode.prototype.connect;
+}
+
+const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { levelSamples?: Sample[] }).levelSamples ?? []);
+const since = async (page: Page, at: number) => (await samplesOf(page)).filter((sample) => sample.at > at);
+const LOUD = -30;
+
+it("speaks the time over the ducked music when the operator presses the clock button", { timeout: 180_000 }, async () => {
+  // The default voice is made by setup; without it the station has nothing to speak.
+  expect((await inspectTimeVoiceFolder(path.join(ASSETS_FOLDER, "time-voices", "young"))).complete).toBe(true);
+  home = await tempFolder();
+  const music = path.join(home.dir, "Música");
+  await mkdir(music);
+  await writeFile(path.join(music, "larga.mp3"), await makeMp3({ seconds: 120, frequency: 440, amplitude: 0.3, tags: { title: "Larga" } }));
+
+  const env = userEnvironment(home.dir);
+  delete env.VELMORA_SERVICE_ORIGIN;
+  const dialogs = new ScriptedDialogs();
+  host = await startHost({ env, headless, dialogs, exit: () => {} });
+  const booth = host.windows.boothWindow()!;
+  await ready(booth);
+  const page = booth.page;
+  page.setDefaultTimeout(20_000);
+  const call = apiCaller((request) => host!.api.handle(request));
+
+  // An account of the service kept on this computer, signed in at the booth; a station with the folder.
+  const registered = await call("POST", "/api/auth/register", {
+    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
+    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
+  });
+  expect(registered.status).toBe(201);
+  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
+  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
+  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
+  await page.getByRole("button", { name: "Iniciar sesión" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
+  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
+  await page.getByRole("button", { name: "Crear emisora" }).click();
+  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
+  dialogs.answer("pickFolder", music);
+  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
+  await expect.poll(() => page.getByText("1 canción en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
+  await page.getByRole("button", { name: "Continuar" }).click();
+  await page.getByRole("button", { name: "Omitir" }).click();
+  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  // The engine makes its audio context on the first Play, after this.
+  await page.evaluate(tapOutputs);
+
+  // The song into the queue from "Mi PC", and on air.
+  await page.getByRole("tab", { name: "Mi PC" }).click();
+  const song = page.locator(".audio-explorer .explorer-row.file .explorer-entry", { hasText: "larga.mp3" });
+  await expect.poll(() => song.count()).toBe(1);
+  await song.dblclick();
+  await expect.poll(() => page.locator(".queue-rows > li").count()).toBe(1);
+  await page.getByRole("button", { name: "Reproducir", exact: true }).click();
+  await expect.poll(async () => (await samplesOf(page)).slice(-5).every((sample) => sample.music > LOUD), { timeout: 30_000 }).toBe(true);
+  const steady = Math.min(...(await samplesOf(page)).slice(-5).map((sample) => sample.music));
+  expect(Math.max(...(await samplesOf(page)).map((sample) => sample.cues))).toBe(-60);
+
+  // The clock button: the time of the press in the station's zone, spoken on the cues bus over ducked music.
+  const clock = page.getByRole("button", { name: "Reproducir la hora" });
+  await expect.poll(() => clock.isEnabled()).toBe(true);
+  const pressedAt = (await samplesOf(page)).at(-1)!.at;
+  const wall = Date.now();
+  await clock.click();
+  const limaTime = (at: number) => new Intl.DateTimeFormat("es-PE", { timeZone: "America/Lima", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
+  const status = page.getByRole("status").filter({ hasText: /^Hora · / });
+  await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Hora · \d\d:\d\d · America\/Lima$/);
+  expect([limaTime(wall - 1000), limaTime(wall + 5000)].map((time) => `Hora · ${time} · America/Lima`)).toContain(await status.textContent());
+  await expect.poll(async () => (await since(page, pressedAt)).some((sample) => sample.cues > LOUD && sample.music < steady - 6), { timeout: 30_000 }).toBe(true);
+  expect(await clock.isDisabled()).toBe(true);
+  // Once the voice is over, the status line clears, the button is back and the music comes back up.
+  await expect.poll(() => status.count(), { timeout: 30_000 }).toBe(0);
+  await expect.poll(() => clock.isEnabled()).toBe(true);
+  const spoken = (await since(page, pressedAt)).filter((sample) => sample.cues > LOUD);
+  await expect.poll(async () => (await since(page, spoken.at(-1)!.at)).some((sample) => sample.cues === -60 && sample.music > steady - 3)).toBe(true);
+  expect(await page.locator(".booth-notices [role=alert]").allTextContents()).toEqual([]);
+});
