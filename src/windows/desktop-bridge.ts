@@ -1,6 +1,7 @@
 import type { BridgeNotice } from "../../common/bridge.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
 import { ORIGIN, isAppUrl } from "../../common/origin.ts";
+import { isStationScope } from "../../common/station-scope.ts";
 import { WINDOW_LAYOUTS, type AppWindows } from "./app-windows.ts";
 import { FORMATS } from "../catalogue/track.ts";
 import type { LocalApi } from "../api/local-api.ts";
@@ -29,10 +30,6 @@ export interface BridgeServices {
   /** A page reported itself ready, with its window kind (the self-test mode listens). */
   onReady?: (window: HostWindow, kind: unknown) => void;
 }
-
-/** Texts the host keeps for its own records: a scope cannot be one of them. */
-const RESERVED_SCOPES = new Set(["__proto__", "constructor", "prototype", "hasOwnProperty", "toString", "valueOf"]);
-const SCOPE_FORM = /^[A-Za-z0-9:_-]{1,160}$/;
 
 const TEXT = {
   sender: "Origen no autorizado",
@@ -137,7 +134,7 @@ export class DesktopBridge {
   private streamCaller(window: HostWindow, scope: unknown, options: { panel?: boolean; playbackOnly?: boolean } = {}): string {
     const kind = this.services.windows.kindOf(window);
     if (kind !== "cabina" && !(options.panel && kind === "panel")) throw new Refusal("La transmisión se controla desde la cabina.");
-    if (typeof scope !== "string" || !SCOPE_FORM.test(scope) || RESERVED_SCOPES.has(scope)) throw new Refusal("Emisora no válida.");
+    if (!isStationScope(scope)) throw new Refusal("Emisora no válida.");
     const [user, station, extra] = scope.split(":");
     const identity = this.services.identity?.();
     const member = station === undefined ? undefined : membershipOf(identity, station);
