@@ -1,5 +1,20 @@
 import type { StationScope } from "./station-scope.ts";
 
+/** The stream's error codes and the text each one shows. */
+export const streamErrorTexts = {
+  AUTH: "El servidor rechazó las credenciales.",
+  REJECTED: "El servidor rechazó la transmisión. Revisa el puerto y el montaje.",
+  TIMEOUT: "El servidor no respondió.",
+  NETWORK: "Se perdió la conexión de transmisión.",
+  SLOW: "La conexión no puede mantener la transmisión en tiempo real.",
+  ENCODER: "No se pudo preparar el encoder MP3.",
+  INPUT: "La entrada de audio se desconectó. La cabina continúa.",
+  CAPTURE: "No se pudo mantener la captura de audio. Revisa la fuente en Configuración → Transmisión.",
+  NO_AUDIO: "La fuente dejó de entregar audio. La cabina continúa.",
+} as const;
+
+export type StreamErrorCode = keyof typeof streamErrorTexts;
+
 export type StreamStatus = "disconnected" | "connecting" | "connected" | "reconnecting" | "error";
 
 /** The state of the stream, as every window receives it (with the scope streamed, or last streamed). */

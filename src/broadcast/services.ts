@@ -8,13 +8,15 @@ export interface Streaming {
   scope: StationScope | null;
   state: StreamState;
   emit(status: StreamState["status"]): void;
+  /** Scope set and "connecting" reported for a stream the booth was told to start. */
+  expectStart(scope: StationScope): void;
   load(scope: StationScope): Promise<unknown>;
   save(scope: StationScope, profile: unknown): Promise<unknown>;
   test(scope: StationScope): Promise<void>;
   start(scope: StationScope, sampleRate: number): Promise<StreamState>;
   stop(): Promise<void>;
   fail(code: "INPUT" | "CAPTURE"): Promise<void>;
-  push(scope: StationScope, left: Float32Array, right: Float32Array): boolean;
+  push(scope: StationScope, left: Float32Array, right: Float32Array): Promise<boolean>;
 }
 
 export interface CurrentSongStatus {
