@@ -9,6 +9,7 @@ import { playableAsset } from "../catalogue/assets.ts";
 import type { ManualDrafts } from "../booth/manual-drafts.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { CurrentSongOutput } from "../broadcast/current-song.ts";
+import type { Streaming } from "../broadcast/services.ts";
 import type { Dialogs } from "../platform/dialogs.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { HostWindow } from "../platform/windows/host-window.ts";
@@ -16,6 +17,9 @@ import type { BridgeEnvelope, BridgeSender } from "../platform/windows/window-ho
 import { logged } from "../base/host-log.ts";
 import { mayEdit, membershipOf } from "../base/editor-rights.ts";
 import { isPlainObject } from "../base/plain-object.ts";
+import type { Clock } from "../base/clock.ts";
+import type { AudioInputPermissions } from "./audio-input-permissions.ts";
+import { Refusal, StreamOperations, type CallerOptions, type Operation } from "./stream-operations.ts";
 
 export interface BridgeServices {
   windows: AppWindows;
@@ -27,6 +31,8 @@ export interface BridgeServices {
   identity?: () => AccountIdentity | null;
   currentSong?: CurrentSongOutput;
   timeVoices?: Pick<TimeVoices, "chooseFolder">;
+  /** The stream service, with the audio-input grants of its operations. */
+  streaming?: { service: Streaming; permissions: Pick<AudioInputPermissions, "grant">; clock?: Clock };
   /** A page reported itself ready, with its window kind (the self-test mode listens). */
   onReady?: (window: HostWindow, kind: unknown) => void;
 }
@@ -42,9 +48,6 @@ const TEXT = {
 /** The catalogue's formats, as the file dialog's filter names them. */
 const AUDIO_EXTENSIONS = FORMATS.map((format) => format.slice(1));
 
-class Refusal extends Error {}
-
-type Operation = (window: HostWindow, args: unknown[]) => Promise<unknown>;
 type SyncOperation = (window: HostWindow, args: unknown[]) => unknown;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -55,6 +58,7 @@ export class DesktopBridge {
   private readonly services: BridgeServices;
   private readonly operations: Record<string, Operation>;
   private readonly syncOperations: Record<string, SyncOperation>;
+  private readonly stream: StreamOperations | null;
 
   constructor(services: BridgeServices) {
     this.services = services;
@@ -91,6 +95,9 @@ export class DesktopBridge {
         return folder ? timeVoices.chooseFolder(String(stationId), folder) : null;
       };
     }
+    const streaming = services.streaming;
+    this.stream = streaming ? new StreamOperations({ streaming: streaming.service, windows: services.windows, permissions: streaming.permissions, clock: streaming.clock }) : null;
+    if (this.stream) Object.assign(this.operations, this.stream.operations((window, scope, options) => this.streamCaller(window, scope, options)));
     this.syncOperations = Object.assign(Object.create(null) as Record<string, SyncOperation>, {
       windowKind: (window: HostWindow) => services.windows.kindOf(window),
       loadManualDraft: (_window: HostWindow, [scope]: unknown[]) => services.drafts.load(scope),
@@ -127,14 +134,22 @@ export class DesktopBridge {
     }
   }
 
+  /** The booth's page reloaded or went away, or a new booth is opened: its stream client is forgotten. */
+  forgetStreamClient(): void {
+    this.stream?.forgetClient();
+  }
+
   /**
    * The rights of a streaming or current-song call: the booth (or the panel where allowed), a scope of
-   * the accepted form, and the signed-in user's own station, as editor unless only playback is asked.
+   * the accepted form, and the signed-in user's own station, as editor unless only playback is asked;
+   * no station check for the scope that streams, where the operation allows it.
    */
-  private streamCaller(window: HostWindow, scope: unknown, options: { panel?: boolean; playbackOnly?: boolean } = {}): string {
+  private streamCaller(window: HostWindow, scope: unknown, options: CallerOptions & { playbackOnly?: boolean } = {}): string {
     const kind = this.services.windows.kindOf(window);
     if (kind !== "cabina" && !(options.panel && kind === "panel")) throw new Refusal("La transmisión se controla desde la cabina.");
     if (!isStationScope(scope)) throw new Refusal("Emisora no válida.");
+    const streaming = this.services.streaming?.service;
+    if (options.streamingScope && streaming?.wanted && streaming.scope === scope) return scope;
     const [user, station, extra] = scope.split(":");
     const identity = this.services.identity?.();
     const member = station === undefined ? undefined : membershipOf(identity, station);

@@ -206,17 +206,23 @@ describe("desktop bridge", () => {
     expect(await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: Record<string, () => unknown> }).velmoraDesktop.selectFiles())).toBeNull();
   });
 
-  it("rejects an event folder without audio in Spanish, and operations whose service is not built", async () => {
+  it("rejects an event folder without audio, a stream operation without an account and an operation it does not know, in Spanish", async () => {
     dialogs.answer("pickFolder", path.join(home.dir, "vacía"));
     const messages = await booth.page.evaluate(async () => {
-      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
+      const holder = window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>>; __velmoraBridge: (message: unknown) => Promise<unknown> };
+      const desktop = holder.velmoraDesktop;
       const reasons: string[] = [];
       for (const attempt of [() => desktop.selectEventFolder(), () => desktop.streamState("7:st-1")]) {
         await attempt().then(() => reasons.push("ok"), (error: Error) => reasons.push(error.message));
       }
+      reasons.push(((await holder.__velmoraBridge({ op: "streamPause", args: [] })) as { message: string }).message);
       return reasons;
     });
-    expect(messages).toEqual(["La carpeta no contiene archivos de audio compatibles.", "Esta función todavía no está disponible."]);
+    expect(messages).toEqual([
+      "La carpeta no contiene archivos de audio compatibles.",
+      "No tienes permiso para transmitir desde esta emisora.",
+      "Esta función todavía no está disponible.",
+    ]);
     expect(await host.catalogue.request("roots")).toEqual(
       expect.arrayContaining([expect.objectContaining({ directory: path.join(home.dir, "vacía") })]),
     );
@@ -252,5 +258,34 @@ describe("streaming and current-song rights", () => {
     expect(await attempt(booth, "currentSongPublish", "7:st-1", { playing: false })).toBe("ok");
     expect(await attempt(booth, "currentSongStatus", "7:st-1")).toBe("No tienes permiso para transmitir desde esta emisora.");
     expect(await attempt(panel, "currentSongStatus", "7:st-2")).toBe("ok");
+
+    // The stream operations: the windows each one allows, an editor's scope, then their own checks.
+    for (const op of ["streamState", "streamLoad", "streamTest", "streamClientReady", "streamStart"]) {
+      expect([op, await attempt(booth, op, "7:st-1")]).toEqual([op, "No tienes permiso para transmitir desde esta emisora."]);
+    }
+    for (const op of ["streamStart", "streamClientReady", "streamPush", "streamStop"]) {
+      expect([op, await attempt(panel, op, "7:st-2")]).toEqual([op, "La transmisión se controla desde la cabina."]);
+    }
+    expect(await attempt(booth, "streamStop", "")).toBe("Motivo de parada no válido.");
+    expect(await attempt(panel, "streamRequest", "7:st-2", "pausa")).toBe("Acción no válida.");
+    expect(await attempt(panel, "streamInputAccess", "7:st-2", "sí")).toBe("Permiso de audio no válido.");
+    expect(await attempt(panel, "streamTest", "7:st-2")).toBe("Guarda primero el servidor de transmisión.");
+    expect(await attempt(booth, "streamStart", "7:st-2", 44100)).toBe("Configura el servidor de transmisión.");
+    const answers = await panel.page.evaluate(async () => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
+      return [await desktop.streamState("7:st-2"), await desktop.streamLoad("7:st-2")];
+    });
+    expect(answers).toEqual([{ status: "disconnected", since: null, message: "", scope: "7:st-2" }, null]);
+    // Blocks cross the bridge as typed arrays or as their buffers; a side one byte short is refused.
+    const pushes = await booth.page.evaluate(async () => {
+      const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
+      const side = () => new Float32Array(4096).fill(0.5);
+      const outcomes: unknown[] = [];
+      for (const [left, right] of [[side(), side()], [side().buffer, side().buffer], [side(), new Uint8Array(16_383)]]) {
+        outcomes.push(await desktop.streamPush("7:st-2", left, right).catch((error: Error) => error.message));
+      }
+      return outcomes;
+    });
+    expect(pushes).toEqual([false, false, "Paquete de audio no válido."]);
   });
 });

@@ -28,7 +28,9 @@ export function bridgeScript(shape: BridgeShape): string {
       if (answer.ok === true) return answer.value;
       throw new Error(typeof answer.message === "string" ? answer.message : "No se pudo completar la operación local.");
     };
-    const call = (op: string, args: unknown[]) => Promise.resolve(send({ op, args })).then(unwrap);
+    // The binding carries typed arrays but not bare buffers: a buffer crosses as its bytes.
+    const carried = (value: unknown) => (value instanceof ArrayBuffer ? new Uint8Array(value) : value);
+    const call = (op: string, args: unknown[]) => Promise.resolve(send({ op, args: args.map(carried) })).then(unwrap);
     const callSync = (op: string, args: unknown[]) => {
       const request = new XMLHttpRequest();
       request.open("POST", names.sync, false);

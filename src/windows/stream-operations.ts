@@ -1,0 +1,191 @@
+import type { StreamState } from "../../common/broadcast.ts";
+import type { StationScope } from "../../common/station-scope.ts";
+import type { Streaming } from "../broadcast/services.ts";
+import type { HostWindow } from "../platform/windows/host-window.ts";
+import type { AppWindows } from "./app-windows.ts";
+import type { AudioInputPermissions } from "./audio-input-permissions.ts";
+import { systemClock, type Clock, type Timer } from "../base/clock.ts";
+
+/** How long a stream request waits for the booth's stream client. */
+export const CLIENT_TIMEOUT_MS = 20_000;
+/** One block side: 4096 samples of 32-bit floating point. */
+const BLOCK_BYTES = 16_384;
+
+export const STREAM_TEXT = {
+  boothOnly: "La transmisión se controla desde la cabina.",
+  action: "Acción no válida.",
+  otherStation: "Ya se transmite desde otra emisora.",
+  otherBooth: "La cabina abierta corresponde a otra emisora.",
+  clientLate: "No se pudo preparar la cabina. Intenta de nuevo.",
+  noBooth: "Abre la cabina antes de transmitir.",
+  streaming: "Detén la transmisión antes de cambiar el servidor.",
+  reason: "Motivo de parada no válido.",
+  block: "Paquete de audio no válido.",
+  permission: "Permiso de audio no válido.",
+};
+
+/** A refusal whose text goes to the page as it is. */
+export class Refusal extends Error {}
+
+export interface CallerOptions {
+  /** The panel may call it too. */
+  panel?: boolean;
+  /** No station check while this scope is the one streaming. */
+  streamingScope?: boolean;
+}
+
+/** The rights check of the bridge: the caller's window, the scope's form, the account's station. */
+export type StreamCaller = (window: HostWindow, scope: unknown, options?: CallerOptions) => StationScope;
+
+export type Operation = (window: HostWindow, args: unknown[]) => Promise<unknown>;
+
+export interface StreamOperationServices {
+  streaming: Streaming;
+  windows: Pick<AppWindows, "boothWindow" | "kindOf" | "windowFor">;
+  permissions: Pick<AudioInputPermissions, "grant">;
+  clock?: Clock;
+}
+
+interface Waiter {
+  ready: Promise<void>;
+  release(): void;
+}
+
+/** A block as it crossed the bridge, copied into a buffer of its own; null unless exactly one block side. */
+function blockOf(value: unknown): Float32Array | null {
+  let bytes: Uint8Array;
+  if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
+  else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  else return null;
+  if (bytes.byteLength !== BLOCK_BYTES) return null;
+  return new Float32Array(bytes.slice().buffer);
+}
+
+const stationOf = (scope: StationScope) => scope.slice(scope.indexOf(":") + 1);
+
+function boothStation(booth: HostWindow): string | null {
+  try {
+    return new URL(booth.url()).searchParams.get("emisora");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stream operations of the desktop bridge, and the booth's stream client: the scope whose booth
+ * reported ready, and the stream requests waiting for it.
+ */
+export class StreamOperations {
+  private readonly services: StreamOperationServices;
+  private readonly clock: Clock;
+  private clientScope: StationScope | null = null;
+  private readonly waiters = new Map<StationScope, Waiter>();
+
+  constructor(services: StreamOperationServices) {
+    this.services = services;
+    this.clock = services.clock ?? systemClock;
+  }
+
+  /** The booth's page reloaded, went away or is being opened anew: its stream client is gone. */
+  forgetClient(): void {
+    this.clientScope = null;
+  }
+
+  /** The operations, each behind the rights check `caller`. */
+  operations(caller: StreamCaller): Record<string, Operation> {
+    const { streaming, permissions } = this.services;
+    const booth = (window: HostWindow) => {
+      if (this.services.windows.kindOf(window) !== "cabina") throw new Refusal(STREAM_TEXT.boothOnly);
+    };
+    return {
+      streamState: async (window, [scope]) => this.stateOf(caller(window, scope, { panel: true })),
+      streamLoad: async (window, [scope]) => streaming.load(caller(window, scope, { panel: true })),
+      streamSave: async (window, [scope, profile]) => {
+        const checked = caller(window, scope, { panel: true });
+        if (streaming.wanted) throw new Refusal(STREAM_TEXT.streaming);
+        return streaming.save(checked, profile);
+      },
+      streamTest: async (window, [scope]) => void (await streaming.test(caller(window, scope, { panel: true }))),
+      streamStart: async (window, [scope, sampleRate]) => {
+        const { status, since, message } = await streaming.start(caller(window, scope), sampleRate as number);
+        return { status, since, message };
+      },
+      streamPush: async (window, [scope, left, right]) => {
+        const checked = caller(window, scope, { streamingScope: true });
+        const leftBlock = blockOf(left);
+        const rightBlock = blockOf(right);
+        if (!leftBlock || !rightBlock) throw new Refusal(STREAM_TEXT.block);
+        return streaming.push(checked, leftBlock, rightBlock);
+      },
+      streamStop: async (window, [reason]) => {
+        booth(window);
+        if (reason === undefined || reason === null) await streaming.stop();
+        else if (reason === "INPUT" || reason === "CAPTURE") await streaming.fail(reason);
+        else throw new Refusal(STREAM_TEXT.reason);
+      },
+      streamClientReady: async (window, [scope]) => this.clientReady(caller(window, scope)),
+      streamInputAccess: async (window, [scope, allow]) => {
+        caller(window, scope, { panel: true });
+        if (typeof allow !== "boolean") throw new Refusal(STREAM_TEXT.permission);
+        permissions.grant(window, allow);
+      },
+      streamRequest: async (window, [scope, action]) => this.request(caller(window, scope, { panel: true }), action),
+    };
+  }
+
+  private stateOf(scope: StationScope): StreamState {
+    const { streaming } = this.services;
+    if (streaming.scope !== scope) return { status: "disconnected", since: null, message: "", scope };
+    const { status, since, message } = streaming.state;
+    return { status, since, message, scope };
+  }
+
+  private clientReady(scope: StationScope): void {
+    this.clientScope = scope;
+    this.waiters.get(scope)?.release();
+  }
+
+  /** Waits up to 20 s for the booth's stream client of `scope`; requests for one scope share the wait. */
+  private waitForClient(scope: StationScope): Promise<void> {
+    const waiting = this.waiters.get(scope);
+    if (waiting) return waiting.ready;
+    let timer: Timer | null = null;
+    let release!: () => void;
+    const ready = new Promise<void>((resolve, reject) => {
+      release = () => {
+        if (timer) this.clock.clearTimeout(timer);
+        this.waiters.delete(scope);
+        resolve();
+      };
+      timer = this.clock.setTimeout(() => {
+        this.waiters.delete(scope);
+        reject(new Refusal(STREAM_TEXT.clientLate));
+      }, CLIENT_TIMEOUT_MS);
+      timer.unref?.();
+    });
+    this.waiters.set(scope, { ready, release });
+    return ready;
+  }
+
+  /** A stream request of the panel or the booth: stop it, or have the booth of that station start it. */
+  private async request(scope: StationScope, action: unknown): Promise<void> {
+    const { streaming, windows } = this.services;
+    if (action !== "start" && action !== "stop") throw new Refusal(STREAM_TEXT.action);
+    if (streaming.wanted && streaming.scope !== scope) throw new Refusal(STREAM_TEXT.otherStation);
+    if (action === "stop") return streaming.stop();
+    if (streaming.wanted) return;
+    const station = stationOf(scope);
+    const open = windows.boothWindow();
+    if (open) {
+      if (boothStation(open) !== station) throw new Refusal(STREAM_TEXT.otherBooth);
+    } else {
+      this.clientScope = null;
+      await windows.windowFor("cabina", `/app/cabina?emisora=${encodeURIComponent(station)}`);
+    }
+    if (this.clientScope !== scope) await this.waitForClient(scope);
+    const booth = windows.boothWindow();
+    if (!booth) throw new Refusal(STREAM_TEXT.noBooth);
+    streaming.expectStart(scope);
+    void booth.notify("stream-command", [{ scope, action: "start" }]);
+  }
+}
