@@ -6,6 +6,8 @@ import { AppWindows, WINDOW_LAYOUTS, type WindowKind } from "../windows/app-wind
 import { LocalCatalogue } from "../catalogue/local-catalogue.ts";
 import { CLOSE_FAILED, CLOSE_QUESTION, CloseSession, PREPARE_TIMEOUT_MS } from "../windows/close-session.ts";
 import { CurrentSongOutput } from "../broadcast/current-song.ts";
+import { Streaming } from "../broadcast/streaming.ts";
+import type { StoredProfiles } from "../broadcast/stream-profiles.ts";
 import { BackupScheduler } from "../workspace/backup-scheduler.ts";
 import { ConnectedApi } from "../api/connected-api.ts";
 import { BRIDGE_MEMBERS, type BridgeNotice } from "../../common/bridge.ts";
@@ -55,6 +57,7 @@ export interface Host {
   catalogue: LocalCatalogue;
   drafts: ManualDrafts;
   currentSong: CurrentSongOutput;
+  streaming: Streaming;
   timeVoices: TimeVoices;
   silence: SilenceAnalysis;
   api: ConnectedApi;
@@ -90,6 +93,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   try {
     const dataDir = await makeDataDirectory(env);
     openHostLog(lifecycle, dataDir);
+    const encryption = userKeyEncryption(userKeyFile(env));
+    // The stream, with its profiles in the encrypted vault; every state goes to every window.
+    let tell: (notice: BridgeNotice, args: unknown[]) => void = () => {};
+    const streaming = new Streaming({
+      vault: sessionVault<StoredProfiles>(path.join(dataDir, "streaming.encrypted"), encryption, { required: true }),
+      onState: (state) => tell("stream-state", [state]),
+    });
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error("No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.");
     const catalogue = openCatalogue(lifecycle, dataDir);
@@ -121,14 +131,21 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     // Audio input: only pages of the application's live windows can be granted it.
     const permissions = new AudioInputPermissions({ trusted: (page) => windows.liveWindows().includes(page as HostWindow) });
-    const stopOnAir = () => void currentSong.clear().catch(logged("No se pudo vaciar la canción actual"));
+    // What the booth put on air ends with it: the stream and the current song.
+    const stopOnAir = () => {
+      void streaming.stop();
+      void currentSong.clear().catch(logged("No se pudo vaciar la canción actual"));
+    };
     const windows = new AppWindows(windowHost, dialogs, {
       closeRequested: () =>
         void closeSession.request().then((ending) => {
           if (!ending && !windows.boothWindow()) void windows.windowFor("cabina", "/app/cabina").catch(logged("No se pudo abrir de nuevo la cabina"));
         }),
       boothGone: stopOnAir,
-      boothPageReset: stopOnAir,
+      boothPageReset: () => {
+        bridge.forgetStreamClient();
+        stopOnAir();
+      },
     });
     // Once stopping, the windows close without their guards.
     lifecycle.own("las reglas de las ventanas", () => (windows.exitApproved = true));
@@ -141,7 +158,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
     const silence = new SilenceAnalysis(catalogue);
-    const encryption = userKeyEncryption(userKeyFile(env));
     // The self-test's service answers in process; no saved session or device access is used.
     const remote = smoke
       ? new RemoteClient({ origin: SMOKE_SERVICE_ORIGIN, fetcher: smokeFetcher(localApi) })
@@ -176,9 +192,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       : null;
     const bridge = new DesktopBridge({
       windows, drafts, catalogue, localApi, dialogs, identity: () => api.identity, currentSong, timeVoices,
+      streaming: { service: streaming, permissions },
       onReady: run ? (window, kind) => run.windowReady(window, kind) : undefined,
     });
     notify = (notice) => bridge.notifyAll(notice);
+    tell = (notice, args) => bridge.notifyAll(notice, args);
     await serveWindows(windowHost, windows, bridge, {
       allowRequest: (url) => isAllowedDesktopRequest(url),
       mediaRequest: (window, asked) => answerMediaRequest(permissions, windowHost, window, asked),
@@ -191,7 +209,9 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       disconnected: () => void quit(),
     });
     run?.start();
-    // Before anything else stops, the silence scan ends and the booth's line on air is emptied.
+    // Before anything else stops, the silence scan ends, the booth's line on air is emptied, then the
+    // stream ends.
+    lifecycle.own("la transmisión", () => streaming.stop());
     lifecycle.own("la salida de la canción actual", () => currentSong.clear());
     lifecycle.own("el análisis de silencios", () => silence.close());
 
@@ -202,6 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       catalogue,
       drafts,
       currentSong,
+      streaming,
       timeVoices,
       silence,
       api,
