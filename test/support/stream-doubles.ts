@@ -9,7 +9,7 @@ import type { StreamProfile } from "../../src/broadcast/stream-transport.ts";
 export type Handshake = "accept" | "hang" | "TIMEOUT" | "HANDSHAKE" | "AUTH" | "REJECTED" | "NETWORK";
 
 export class FakeTransport implements SourceTransport {
-  onLost: SourceTransport["onLost"] = null;
+  onLost: SourceTransport["onLost"] = () => {};
   readonly written: Uint8Array[] = [];
   closed = false;
   connected = false;
