@@ -24,9 +24,20 @@ const defaultPads = () => ({
   groups: [{ id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) }],
 });
 
-/** The documents of a new station; the other documents start empty, so the booth uses its own defaults. */
+/**
+ * The playback settings of a new station, whole: the panel shows and saves these documents field by
+ * field, as the station `local` starts them.
+ */
+const PLAYBACK_DEFAULTS: Record<string, Json> = {
+  transitions: { crossfade_seconds: 0, advance_seconds: 0, fade_other_audio: false },
+  ducking: { enabled: false, level_percent: 35, attack_seconds: 0.25, release_seconds: 0.6 },
+  "event-execution": { fade_seconds: 2, playlist_return_seconds: 2 },
+};
+
+/** The documents of a new station; the processing documents start empty, so the booth uses its own defaults. */
 export function defaultDocument(resource: string): Json {
-  return resource === "pads" ? defaultPads() : { version: 1, settings: {} };
+  if (resource === "pads") return defaultPads();
+  return { version: 1, settings: { ...PLAYBACK_DEFAULTS[resource] } };
 }
 
 /** A new station's copy: no records, every document at its default. */

@@ -230,6 +230,12 @@ describe("stations", () => {
     const tag = first.headers.get("etag")!;
     const snapshot = await first.json();
     expect(snapshot).toMatchObject({ schema: 1, station_id: id, playlists: [], programs: [], events: [], "cue-processing": { version: 1, settings: {} } });
+    // The playback documents come whole, as the panel edits them.
+    expect([snapshot.transitions, snapshot.ducking, snapshot["event-execution"]]).toEqual([
+      { version: 1, settings: { crossfade_seconds: 0, advance_seconds: 0, fade_other_audio: false } },
+      { version: 1, settings: { enabled: false, level_percent: 35, attack_seconds: 0.25, release_seconds: 0.6 } },
+      { version: 1, settings: { fade_seconds: 2, playlist_return_seconds: 2 } },
+    ]);
     expect(snapshot.pads).toEqual({
       version: 1,
       groups: [{ id: "principal", name: "Grupo 1", pads: [..."1234567890-="].map((key) => ({ key, color: "blue", asset_id: null, asset: null })) }],
