@@ -36,6 +36,7 @@ const cases: Array<[string, Case]> = [
   ["local → the local library", { window: "panel", session: sessions.member, start: "/app/local", lands: "/app/bibliotecas?scope=local", heading: UNAVAILABLE, shell: true }],
   ["booth cabina-local → index → booth", { window: "booth", session: sessions.member, start: "/app/cabina-local", lands: "/app/cabina?emisora=1", heading: "Radio Uno" }],
   ["panel cabina-local → index → playlists", { window: "panel", session: sessions.member, start: "/app/cabina-local", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
+  ["the configuration section, on the tab the address asks for", { window: "panel", session: sessions.member, start: "/app/configuracion?tab=transmision", lands: "/app/configuracion?tab=transmision", heading: "Configuración", shell: true }],
   ["an unknown section, inside the shell", { window: "panel", session: sessions.member, start: "/app/otra", lands: "/app/otra", heading: UNAVAILABLE, shell: true }],
   ["the admin area refuses a plain account", { window: "panel", session: sessions.member, start: "/app/admin", lands: "/app/admin", heading: "Acceso de administración requerido" }],
   ["an administrator without an area reaches the sections", { window: "panel", session: sessions.admin, start: "/app/playlists", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
@@ -68,6 +69,12 @@ describe("route table", () => {
     answer(null);
     await expect.poll(() => location(page)).toBe("/app/playlists");
     expect(await page.evaluate(() => history.length)).toBe(before);
+  });
+
+  it("the desktop panel's configuration section opens the streaming tab the booth asks for", async () => {
+    const page = await openRoot(open, "/app/configuracion?tab=transmision", { window: "panel", bootstrap: answering(sessions.member) });
+    await expect.poll(() => page.getByRole("tab", { selected: true }).textContent()).toBe("Transmisión");
+    expect(await page.getByRole("tab").allTextContents()).toEqual(["Emisora", "Reproducción", "Locuciones horarias", "Transmisión"]);
   });
 
   it("the booth reports itself ready to the host", async () => {

@@ -1,0 +1,39 @@
+import type { StationScope } from "../../../common/station-scope.ts";
+
+// Mount points of the cards that the services provide to the configuration tabs. Each renders nothing
+// until its card is part of this build; the tabs already hand them what the card takes.
+
+export interface CurrentSongCardSlotProps {
+  scope: StationScope;
+  stationId: string | number;
+  desktop: boolean;
+  canEdit: boolean;
+}
+
+/** The current-song card of the "Emisora" tab. */
+export function CurrentSongCardSlot(_props: CurrentSongCardSlotProps) {
+  return null;
+}
+
+export interface StreamSettingsCardSlotProps {
+  scope: StationScope;
+  name: string;
+  canEdit: boolean;
+  onDirty: (dirty: boolean) => void;
+}
+
+/** The streaming card of the "Transmisión" tab. */
+export function StreamSettingsCardSlot(_props: StreamSettingsCardSlotProps) {
+  return null;
+}
+
+export interface TimeVoiceSettingsCardSlotProps {
+  stationId: string | number;
+  canEdit: boolean;
+  onDirty: (dirty: boolean) => void;
+}
+
+/** The time-voice card of the "Locuciones horarias" tab. */
+export function TimeVoiceSettingsCardSlot(_props: TimeVoiceSettingsCardSlotProps) {
+  return null;
+}
