@@ -1,3 +1,5 @@
+import { civil } from "../../common/day-maths.ts";
+
 // The routines that time announcements and the hour items of events share: the file names of a time,
 // loading those files, gapless playback of decoded buffers and the mono WAV file of an assembled time.
 
@@ -12,29 +14,16 @@ export interface TimeVoiceNames {
   files: string[];
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatFor(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    // h23, not hour12 false: the latter writes midnight as "24" in some engines.
-    format = new Intl.DateTimeFormat("en-GB-u-nu-latn", { timeZone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
 /**
  * The time key of an instant in a zone and the files that speak it: the on-the-hour file at minute 00,
  * else the hour part followed by the minute. An invalid zone throws.
  */
 export function timeVoiceFilesFor(instant: Date | number, timeZone: unknown): TimeVoiceNames {
   if (typeof timeZone !== "string" || timeZone === "") throw new RangeError("Zona horaria no válida");
-  const parts = formatFor(timeZone).formatToParts(instant);
-  const hour = parts.find((part) => part.type === "hour")?.value ?? "";
-  const minute = parts.find((part) => part.type === "minute")?.value ?? "";
-  if (!/^([01]\d|2[0-3])$/.test(hour) || !/^[0-5]\d$/.test(minute)) throw new RangeError("Hora no válida");
-  return { key: `${hour}:${minute}`, files: minute === "00" ? [`HRS${hour}_O.mp3`] : [`HRS${hour}.mp3`, `MIN${minute}.mp3`] };
+  const key = civil(new Date(instant).getTime(), timeZone).split("T")[1]!.slice(0, 5);
+  const [hour, minute] = key.split(":");
+  if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(key)) throw new RangeError("Hora no válida");
+  return { key, files: minute === "00" ? [`HRS${hour}_O.mp3`] : [`HRS${hour}.mp3`, `MIN${minute}.mp3`] };
 }
 
 /** The stream of one time-voice file of a station, asked for with the set's version. */
