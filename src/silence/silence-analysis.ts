@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import { localTrackId } from "../../common/ids.ts";
 import type { StationScope } from "../../common/station-scope.ts";
 import { systemClock, type Clock, type Timer } from "../base/clock.ts";
 import { isPlainObject } from "../base/plain-object.ts";
@@ -48,7 +49,6 @@ const WATCHDOG_MS = 2000;
 export const SCAN_LIMIT_MS = 120_000;
 const CACHE_ENTRIES = 500;
 const BATCH_IDS = 3;
-const LOCAL_ID = /^local:([0-9a-f-]{36})$/i;
 const FAILED: SilenceResult = { version: SILENCE_VERSION, status: "failed" };
 const STATUSES = new Set(["ready", "no_marks", "unsupported", "failed"]);
 
@@ -178,7 +178,7 @@ export class SilenceAnalysis {
 
   /** Puts a ready result of the song `id` into `marks`, or answers the scan it needs (null when it needs none). */
   private async lookUp(scope: StationScope, id: string, marks: Record<string, SilenceResult>): Promise<Queued | null> {
-    const uuid = LOCAL_ID.exec(id)?.[1];
+    const uuid = localTrackId(id);
     if (!uuid) return null;
     const track = await this.catalogue.request("track", { id: uuid });
     if (!track || (track.kind ?? "song") !== "song") return null;
