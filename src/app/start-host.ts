@@ -155,7 +155,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const drafts = manualDrafts(path.join(dataDir, "manual-drafts"));
     const localApi = new LocalApi(catalogue);
     const currentSong = new CurrentSongOutput(catalogue);
-    void currentSong.removeLeftovers().catch(logged("No se pudieron borrar los archivos temporales de la canción actual"));
+    void currentSong.resetAtStart().catch(logged("No se pudo preparar la salida de la canción actual"));
     const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
     const silence = new SilenceAnalysis(catalogue);
     // The self-test's service answers in process; no saved session or device access is used.

@@ -50,11 +50,22 @@ async function realFolder(folder: string): Promise<string> {
   return real;
 }
 
-const sameFolder = (a: string, b: string) => (path.sep === "\\" ? a.toLowerCase() === b.toLowerCase() : a === b);
+/**
+ * A stored folder as it resolves now: a folder swapped for a link since it was chosen leads where the
+ * link leads. One that cannot be resolved is compared as stored.
+ */
+const resolved = (folder: string) => realpath(folder).catch(() => folder);
+
+/** Both folders resolve to the same real path, compared exactly. */
+const sameFolder = async (a: string, b: string) => a === b || (await resolved(a)) === (await resolved(b));
 
 /** Another scope's output is enabled on `folder`. */
-const heldByOther = (stored: Stored, scope: string, folder: string) =>
-  Object.entries(stored).some(([other, entry]) => other !== scope && entry.enabled && sameFolder(entry.directory, folder));
+async function heldByOther(stored: Stored, scope: string, folder: string): Promise<boolean> {
+  for (const [other, entry] of Object.entries(stored)) {
+    if (other !== scope && entry.enabled && (await sameFolder(entry.directory, folder))) return true;
+  }
+  return false;
+}
 
 /** The song on air, written to `CurrentSong.txt` in a folder chosen per station scope. */
 export class CurrentSongOutput implements CurrentSongService {
@@ -102,14 +113,21 @@ export class CurrentSongOutput implements CurrentSongService {
     this.problems.delete(scope);
   }
 
-  /** The temporary files that writes cut short by a crash left in the stored folders are removed. */
-  removeLeftovers(): Promise<void> {
+  /**
+   * At host start: the temporary files that writes cut short by a crash left in the stored folders are
+   * removed, and every enabled file is emptied, as nothing is on air yet; a crash left the last song in it.
+   */
+  resetAtStart(): Promise<void> {
     return this.steps.run(async () => {
-      const folders = new Set(Object.values(await this.configuration()).flatMap((entry) => (typeof entry?.directory === "string" ? [entry.directory] : [])));
+      const stored = await this.configuration();
+      const folders = new Set(Object.values(stored).flatMap((entry) => (typeof entry?.directory === "string" ? [entry.directory] : [])));
       for (const folder of folders) {
         // A folder that is not there now has nothing to remove.
         const names = await readdir(folder).catch(() => []);
         for (const name of names.filter(isTemporary)) await rm(path.join(folder, name), { force: true }).catch(logged(`No se pudo borrar un archivo temporal de ${FILE}`));
+      }
+      for (const [scope, entry] of Object.entries(stored)) {
+        if (entry?.enabled && typeof entry.directory === "string") await this.write(scope, entry.directory, "").catch(logged(`No se pudo vaciar ${FILE} al iniciar`));
       }
     });
   }
@@ -123,13 +141,13 @@ export class CurrentSongOutput implements CurrentSongService {
     return this.steps.run(async () => {
       const real = await realFolder(folder);
       const stored = await this.configuration();
-      if (heldByOther(stored, scope, real)) {
+      if (await heldByOther(stored, scope, real)) {
         throw new Error("Esa carpeta ya está configurada para otra emisora de Velmora.");
       }
       await this.write(scope, real, this.latest.get(scope) ?? "");
       const previous = stored[scope];
       await this.store({ ...stored, [scope]: { directory: real, enabled: true } });
-      if (previous?.enabled && !sameFolder(previous.directory, real)) await this.write(scope, previous.directory, "").catch(logged(`No se pudo vaciar ${FILE} en la carpeta anterior`));
+      if (previous?.enabled && !(await sameFolder(previous.directory, real))) await this.write(scope, previous.directory, "").catch(logged(`No se pudo vaciar ${FILE} en la carpeta anterior`));
       return this.status(scope);
     });
   }
@@ -141,7 +159,7 @@ export class CurrentSongOutput implements CurrentSongService {
       if (entry) {
         await this.store({ ...stored, [scope]: { ...entry, enabled: false } });
         // A folder that another scope writes to now keeps its text.
-        if (!heldByOther(stored, scope, entry.directory)) await this.write(scope, entry.directory, "");
+        if (!(await heldByOther(stored, scope, entry.directory))) await this.write(scope, entry.directory, "");
       }
       return this.status(scope);
     });

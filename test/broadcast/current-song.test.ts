@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
@@ -86,7 +86,7 @@ describe("CurrentSongOutput", () => {
     const leftovers = [`CurrentSong.txt.velmora-${randomUUID()}.tmp`, `CurrentSong.txt.velmora-${randomUUID()}.tmp`];
     const kept = ["CurrentSong.txt", "CurrentSong.txt.velmora-notas.tmp", `otro.velmora-${randomUUID()}.tmp`];
     for (const name of [...leftovers, ...kept.slice(1)]) await writeFile(path.join(folder.dir, "e", name), "Uno");
-    await new CurrentSongOutput(catalogue).removeLeftovers();
+    await new CurrentSongOutput(catalogue).resetAtStart();
     expect((await readdir(path.join(folder.dir, "e"))).sort()).toEqual(kept.sort());
   });
 
@@ -132,5 +132,63 @@ describe("CurrentSongOutput", () => {
     expect(lines).toHaveLength(cases.length);
     lines.forEach((line, index) => expect(line).toMatch(new RegExp(`ERROR Carpeta de CurrentSong\\.txt no disponible: .*${cases[index]![1]}`)));
     expect(await output.status("20:st-9")).toEqual({ directory: "", enabled: false, filename: "CurrentSong.txt", error: "" });
+  });
+});
+
+describe("CurrentSongOutput over folders of a previous run", () => {
+  let folder: TempFolder;
+  let catalogue: LocalCatalogue;
+  beforeAll(async () => {
+    folder = await tempFolder();
+    catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+  });
+  afterAll(async () => {
+    await catalogue.close();
+    await folder.remove();
+  });
+  const at = (...names: string[]) => path.join(folder.dir, ...names);
+  const text = (name: string) => readFile(at(name, "CurrentSong.txt"), "utf8");
+
+  it("empties at start every enabled file that a crash left with its last song, and no other", async () => {
+    for (const name of ["on", "off", "gone"]) await mkdir(at(name));
+    const before = new CurrentSongOutput(catalogue);
+    for (const [scope, name] of [["1:st-1", "on"], ["2:st-2", "off"], ["3:st-3", "gone"]] as const) {
+      await before.publish(scope, playing("Uno", "Ana"));
+      await before.choose(scope, at(name));
+    }
+    await before.disable("2:st-2");
+    await writeFile(at("off", "CurrentSong.txt"), "Notas\r\n");
+    await rm(at("gone"), { recursive: true });
+    // The host ended without its clear: the enabled file still names the song.
+    expect(await text("on")).toBe("Uno - Ana\r\n");
+
+    const after = new CurrentSongOutput(catalogue);
+    await after.resetAtStart();
+    expect([await text("on"), await text("off")]).toEqual(["", "Notas\r\n"]);
+    expect(await after.status("1:st-1")).toMatchObject({ enabled: true, error: "" });
+    // A folder that went away is reported to its station, and the others are emptied all the same.
+    expect(await after.status("3:st-3")).toMatchObject({ enabled: true, error: "No se pudo actualizar CurrentSong.txt. Comprueba la carpeta y que otro programa no bloquee el archivo." });
+  });
+
+  it("tells folders apart by their real paths, exactly", async () => {
+    const output = new CurrentSongOutput(catalogue);
+    for (const name of ["Radio", "radio", "real"]) await mkdir(at(name));
+    // Names that differ only in case are two folders here.
+    await output.choose("10:st-1", at("Radio"));
+    expect(await output.choose("11:st-2", at("radio"))).toMatchObject({ directory: at("radio"), enabled: true });
+    // A link leads to the folder it names.
+    await symlink(at("Radio"), at("enlace"));
+    await expect(output.choose("11:st-2", at("enlace"))).rejects.toThrow("Esa carpeta ya está configurada para otra emisora de Velmora.");
+
+    // A chosen folder swapped for a link since is the folder the link leads to: another station cannot
+    // take that one, and moving there does not empty the file just written.
+    await mkdir(at("cambiada"));
+    await output.publish("12:st-3", playing("Dos", ""));
+    await output.choose("12:st-3", at("cambiada"));
+    await rm(at("cambiada"), { recursive: true });
+    await symlink(at("real"), at("cambiada"));
+    await expect(output.choose("13:st-4", at("real"))).rejects.toThrow("Esa carpeta ya está configurada para otra emisora de Velmora.");
+    expect(await output.choose("12:st-3", at("real"))).toMatchObject({ directory: at("real"), enabled: true });
+    expect(await text("real")).toBe("Dos\r\n");
   });
 });
