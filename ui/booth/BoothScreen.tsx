@@ -12,6 +12,8 @@ import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
 import { onPrepareClose } from "../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
+import { useCurrentSongPublisher } from "../services/current-song-publisher.ts";
+import { stationScope } from "../../common/station-scope.ts";
 import { useBoothActivityReporter } from "./activity/activity-reporter.ts";
 import { checkBoothData } from "./activity/booth-data-check.ts";
 import { usePromotedSongs } from "./activity/promoted-songs.ts";
@@ -111,6 +113,7 @@ export function BoothScreen({
   const songProcessing = useProcessingSettingsStore(station.id, engine);
   useCueProcessingSettings(station.id, engine);
   const eventSettings = useEventExecutionSettingsStore(station.id);
+  useCurrentSongPublisher(stationScope(actorId, station.id), station.id, engine);
   useBoothActivityReporter(station.id, engine, mode);
   const songReportWarning = useSongPlayReports(booth, String(station.id), actorId);
   const pads = usePadSettingsStore(station.id);

@@ -226,8 +226,11 @@ export class AudioEngine extends EngineVoices {
   }
 }
 
+/** What `readNowPlaying` looks at of an engine. */
+export type NowPlayingSource = Pick<AudioEngine, "current" | "currentAsset" | "eventAsset" | "interrupting" | "contextState">;
+
 /** The current-song line of the engine. */
-export function readNowPlaying(engine: AudioEngine): NowPlayingState {
+export function readNowPlaying(engine: NowPlayingSource): NowPlayingState {
   const asset = engine.eventAsset ?? engine.currentAsset;
   const source = engine.eventAsset ? "event" : !engine.interrupting && asset?.kind === "song" ? "song" : "none";
   const element = engine.current;
