@@ -37,7 +37,7 @@ function onlineState(value: unknown): OnlineState {
 type BridgeOperation = (...args: unknown[]) => Promise<unknown>;
 
 /** A current-song operation of the bridge; a bridge without it fails with the generic text. */
-function operation(name: "currentSongStatus" | "currentSongFolder" | "currentSongDisable"): BridgeOperation {
+function operation(name: "currentSongFolder" | "currentSongDisable"): BridgeOperation {
   const member = desktopBridge()?.[name];
   return typeof member === "function" ? member : () => Promise.reject(new Error(FAILED));
 }
@@ -63,8 +63,10 @@ export function CurrentSongCard({ scope, stationId, desktop, canEdit }: { scope:
       (answer) => live && setOnline(onlineState(answer)),
       (failure: unknown) => live && !isAbort(failure) && setError(messageOf(failure)),
     );
-    if (desktop) {
-      operation("currentSongStatus")(scope).then(
+    // A bridge without the output has no folder to show.
+    const readStatus = desktopBridge()?.currentSongStatus;
+    if (desktop && typeof readStatus === "function") {
+      readStatus(scope).then(
         (answer) => live && setStatus(outputStatus(answer)),
         (failure: unknown) => live && setError(messageOf(failure)),
       );

@@ -23,7 +23,8 @@ interface Document {
 
 /**
  * The host as the configuration screen meets it: the bootstrap of one account with station 7, the
- * station's three playback documents (409 on a stale version), its silence setting, and the rename.
+ * station's three playback documents (409 on a stale version), its silence setting, its current-song
+ * publication (off), and the rename.
  * Requests matching `hold` wait until `release`.
  */
 export class ScriptedHost {
@@ -62,6 +63,7 @@ export class ScriptedHost {
     if (method !== "GET") this.writes.push({ method, path: url.pathname, body: request.postDataJSON() });
     if (url.pathname === STATION && method === "PATCH") return this.rename((request.postDataJSON() as { name: string }).name);
     if (url.pathname === `${STATION}/silence-analysis`) return jsonAnswer({ enabled: true });
+    if (url.pathname === `${STATION}/current-song`) return jsonAnswer({ enabled: false, url: "" });
     const name = url.pathname.startsWith(`${STATION}/`) ? url.pathname.slice(STATION.length + 1) : "";
     const document = this.documents.get(name);
     if (!document) return jsonAnswer({ message: "Ruta no disponible en escritorio." }, 404);

@@ -66,6 +66,16 @@ describe("configuration tabs", () => {
     expect(await page.getByRole("alertdialog").count()).toBe(0);
   });
 
+  it("shows the current-song card under the station name, with the file of this computer only on the desktop", async () => {
+    const cards = async (desktop: boolean) => {
+      const page = await openConfiguration(open, host, { desktop });
+      await expect.poll(() => page.getByRole("heading", { level: 2, name: "CurrentSong" }).count()).toBe(1);
+      return [await page.getByRole("tabpanel").getByRole("heading", { level: 2 }).allTextContents(), await page.getByLabel("Carpeta de salida").count()];
+    };
+    expect(await cards(true)).toEqual([["Nombre de la emisora", "CurrentSong"], 1]);
+    expect(await cards(false)).toEqual([["Nombre de la emisora", "CurrentSong"], 0]);
+  });
+
   it("shows the silence card first on the playback tab only with the desktop bridge", async () => {
     const headings = async (bridge: boolean) => {
       const page = await openConfiguration(open, host, { bridge });

@@ -1,4 +1,5 @@
 import type { StationScope } from "../../../common/station-scope.ts";
+import { CurrentSongCard } from "../../services/CurrentSongCard.tsx";
 
 // Mount points of the cards that the services provide to the configuration tabs. Each renders nothing
 // until its card is part of this build; the tabs already hand them what the card takes.
@@ -11,8 +12,8 @@ export interface CurrentSongCardSlotProps {
 }
 
 /** The current-song card of the "Emisora" tab. */
-export function CurrentSongCardSlot(_props: CurrentSongCardSlotProps) {
-  return null;
+export function CurrentSongCardSlot(props: CurrentSongCardSlotProps) {
+  return <CurrentSongCard {...props} />;
 }
 
 export interface StreamSettingsCardSlotProps {
