@@ -45,6 +45,8 @@ const FIXED: Record<string, () => unknown> = {
   "/playlists": () => ({ playlists: [] }),
   "/programs/execution": () => ({ items: [], playlists: {}, server_time_ms: Date.now() }),
   "/events/execution": () => ({ versions: {}, items: [], assets: {}, server_time_ms: Date.now(), valid_until_ms: Date.now() + 60_000 }),
+  // The booth's current-song publisher reads whether the station publishes online.
+  "/current-song": () => ({ enabled: false, url: "" }),
 };
 
 /**
