@@ -94,24 +94,35 @@ function playStreamClient(scope: string): Promise<void> {
   return desktop.streamClientReady(scope).then(() => {});
 }
 
-it("streams the booth's blocks to a listener on the panel's request, and stops with the booth's page", { timeout: 120_000 }, async () => {
+/** The booth, showing the station st-2. */
+async function boothOfStation(): Promise<HostWindow> {
   const booth = host.windows.boothWindow()!;
   await ready(booth);
   const boothUrl = `${ORIGIN}/app/cabina?emisora=st-2`;
-  // The page navigates itself, so its guard does not take the unload for a close.
-  // (The evaluation may see its page go before it answers.)
-  await booth.page.evaluate((url) => location.assign(url), boothUrl).catch(() => {});
-  await until(async () => (await loadedAt(booth).catch(() => "")) === boothUrl, 60_000);
-  await ready(booth);
+  if ((await loadedAt(booth)) !== boothUrl) {
+    // The page navigates itself, so its guard does not take the unload for a close.
+    // (The evaluation may see its page go before it answers.)
+    await booth.page.evaluate((url) => location.assign(url), boothUrl).catch(() => {});
+    await until(async () => (await loadedAt(booth).catch(() => "")) === boothUrl, 60_000);
+    await ready(booth);
+  }
+  return booth;
+}
+
+const saveProfile = (target: HostWindow) =>
+  target.page.evaluate(
+    ([scope, profile]) => (window as unknown as { velmoraDesktop: Desktop }).velmoraDesktop.streamSave(scope, profile),
+    [SCOPE, icecast.profile({ name: "Radio Sur" })] as const,
+  );
+
+it("streams the booth's blocks to a listener on the panel's request, and stops with the booth's page", { timeout: 120_000 }, async () => {
+  const booth = await boothOfStation();
   const panel = await host.windowFor("panel");
   await ready(panel);
   const boothStates = await recordStates(booth);
   const panelStates = await recordStates(panel);
 
-  const saved = await panel.page.evaluate(
-    ([scope, profile]) => (window as unknown as { velmoraDesktop: Desktop }).velmoraDesktop.streamSave(scope, profile),
-    [SCOPE, icecast.profile({ name: "Radio Sur" })] as const,
-  );
+  const saved = await saveProfile(panel);
   expect(saved).toMatchObject({ host: icecast.host, port: icecast.port, password: "", hasPassword: true });
   await booth.page.evaluate(playStreamClient, SCOPE);
 
@@ -147,4 +158,15 @@ it("streams the booth's blocks to a listener on the panel's request, and stops w
   const log = await readFile(path.join(host.dataDir, LOG_FILE), "utf8").catch(() => "");
   expect(log).not.toContain(icecast.sourcePassword);
   expect(JSON.stringify([await panelStates(), saved])).not.toContain(icecast.sourcePassword);
+});
+
+it("ends the stream when the host quits", { timeout: 120_000 }, async () => {
+  const booth = await boothOfStation();
+  await saveProfile(booth);
+  await booth.page.evaluate(playStreamClient, SCOPE);
+  await booth.page.evaluate((scope) => (window as unknown as { velmoraDesktop: Desktop }).velmoraDesktop.streamRequest(scope, "start"), SCOPE);
+  await expect.poll(() => icecast.source("/live")).toBeDefined();
+  await host.quit();
+  expect(host.streaming.wanted).toBe(false);
+  await expect.poll(() => icecast.source("/live")).toBeUndefined();
 });
