@@ -89,8 +89,8 @@ export async function openTestWindows(deps: Partial<SchemeDeps> = {}): Promise<T
 }
 
 /** Resolves once the window shows the application's page: its root has rendered (a loading form counts). */
-export function ready(window: HostWindow): Promise<unknown> {
-  return window.page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+export function ready(window: HostWindow, timeout?: number): Promise<unknown> {
+  return window.page.waitForFunction(() => (document.getElementById("root")?.childElementCount ?? 0) > 0, undefined, { timeout });
 }
 
 /** The address the window's document was loaded at (the route table may have replaced the address since). */

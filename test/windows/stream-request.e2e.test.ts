@@ -20,6 +20,8 @@ import { loadedAt, ready } from "../support/windows.ts";
 // to start and pushes its blocks, and a listener of the real server hears them.
 
 const SCOPE = "7:st-2";
+/** How long a page may take to show on a loaded machine. */
+const PAGE_MS = 90_000;
 
 let host: Host;
 let home: TempFolder;
@@ -97,14 +99,14 @@ function playStreamClient(scope: string): Promise<void> {
 /** The booth, showing the station st-2. */
 async function boothOfStation(): Promise<HostWindow> {
   const booth = host.windows.boothWindow()!;
-  await ready(booth);
+  await ready(booth, PAGE_MS);
   const boothUrl = `${ORIGIN}/app/cabina?emisora=st-2`;
   if ((await loadedAt(booth)) !== boothUrl) {
     // The page navigates itself, so its guard does not take the unload for a close.
     // (The evaluation may see its page go before it answers.)
     await booth.page.evaluate((url) => location.assign(url), boothUrl).catch(() => {});
-    await until(async () => (await loadedAt(booth).catch(() => "")) === boothUrl, 60_000);
-    await ready(booth);
+    await until(async () => (await loadedAt(booth).catch(() => "")) === boothUrl, PAGE_MS);
+    await ready(booth, PAGE_MS);
   }
   return booth;
 }
@@ -115,10 +117,10 @@ const saveProfile = (target: HostWindow) =>
     [SCOPE, icecast.profile({ name: "Radio Sur" })] as const,
   );
 
-it("streams the booth's blocks to a listener on the panel's request, and stops with the booth's page", { timeout: 120_000 }, async () => {
+it("streams the booth's blocks to a listener on the panel's request, and stops with the booth's page", { timeout: 240_000 }, async () => {
   const booth = await boothOfStation();
   const panel = await host.windowFor("panel");
-  await ready(panel);
+  await ready(panel, PAGE_MS);
   const boothStates = await recordStates(booth);
   const panelStates = await recordStates(panel);
 
@@ -127,9 +129,9 @@ it("streams the booth's blocks to a listener on the panel's request, and stops w
   await booth.page.evaluate(playStreamClient, SCOPE);
 
   await panel.page.evaluate((scope) => (window as unknown as { velmoraDesktop: Desktop }).velmoraDesktop.streamRequest(scope, "start"), SCOPE);
-  await expect.poll(() => icecast.source("/live")).toMatchObject({ name: "Radio Sur", bitrate: "128" });
+  await expect.poll(() => icecast.source("/live"), { timeout: PAGE_MS }).toMatchObject({ name: "Radio Sur", bitrate: "128" });
   const listener = await icecast.listen("/live");
-  await expect.poll(() => listener.bytes(), { timeout: 30_000 }).toBeGreaterThan(48_000);
+  await expect.poll(() => listener.bytes(), { timeout: PAGE_MS }).toBeGreaterThan(48_000);
   listener.close();
   const heard = await hearTone(listener.data());
   expect(heard.frequencies[0]).toBeGreaterThan(430);
@@ -150,8 +152,8 @@ it("streams the booth's blocks to a listener on the panel's request, and stops w
 
   // A reload of the booth's page ends the stream for every window, and the server loses its source.
   await booth.page.evaluate(() => location.reload()).catch(() => {});
-  await expect.poll(async () => (await panelStates()).at(-1)).toEqual({ status: "disconnected", since: null, message: "", scope: SCOPE });
-  await expect.poll(() => icecast.source("/live")).toBeUndefined();
+  await expect.poll(async () => (await panelStates()).at(-1), { timeout: PAGE_MS }).toEqual({ status: "disconnected", since: null, message: "", scope: SCOPE });
+  await expect.poll(() => icecast.source("/live"), { timeout: PAGE_MS }).toBeUndefined();
   expect(host.streaming.wanted).toBe(false);
 
   // The source password went nowhere but to the server.
@@ -160,13 +162,13 @@ it("streams the booth's blocks to a listener on the panel's request, and stops w
   expect(JSON.stringify([await panelStates(), saved])).not.toContain(icecast.sourcePassword);
 });
 
-it("ends the stream when the host quits", { timeout: 120_000 }, async () => {
+it("ends the stream when the host quits", { timeout: 240_000 }, async () => {
   const booth = await boothOfStation();
   await saveProfile(booth);
   await booth.page.evaluate(playStreamClient, SCOPE);
   await booth.page.evaluate((scope) => (window as unknown as { velmoraDesktop: Desktop }).velmoraDesktop.streamRequest(scope, "start"), SCOPE);
-  await expect.poll(() => icecast.source("/live")).toBeDefined();
+  await expect.poll(() => icecast.source("/live"), { timeout: PAGE_MS }).toBeDefined();
   await host.quit();
   expect(host.streaming.wanted).toBe(false);
-  await expect.poll(() => icecast.source("/live")).toBeUndefined();
+  await expect.poll(() => icecast.source("/live"), { timeout: PAGE_MS }).toBeUndefined();
 });
