@@ -49,7 +49,7 @@ function watchSources() {
     async most() {
       watching = false;
       await done;
-      return most;
+      return Math.max(most, (await server.stats()).sources.length);
     },
   };
 }
