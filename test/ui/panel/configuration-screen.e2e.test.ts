@@ -56,6 +56,25 @@ describe("configuration tabs", () => {
     expect(host.writes).toEqual([]);
   });
 
+  it("holds back leaving the page while playback settings are unsaved", async () => {
+    const page = await openConfiguration(open, host);
+    await tab(page, "Reproducción").click();
+    await expect.poll(() => crossfade(page).inputValue()).toBe("3");
+    await crossfade(page).fill("4.5");
+    await page.getByRole("link", { name: "Playlist" }).click();
+    expect(await answerQuestion(page, false)).toBe("Tienes cambios sin guardar. ¿Salir y descartarlos?");
+    expect(await page.locator("#elsewhere").count()).toBe(0);
+    const unload = new Promise<string>((resolve) => page.once("dialog", (dialog) => (resolve(dialog.type()), void dialog.dismiss())));
+    await page.evaluate(() => void location.reload());
+    expect(await unload).toBe("beforeunload");
+
+    // Saved, the page leaves without a question.
+    await page.getByRole("button", { name: "Guardar transiciones" }).click();
+    await expect.poll(() => page.getByText("Transiciones guardadas para tu emisora.").count()).toBe(1);
+    await page.getByRole("link", { name: "Playlist" }).click();
+    await expect.poll(() => page.locator("#elsewhere").count()).toBe(1);
+  });
+
   it("keeps an edited name across tabs without asking", async () => {
     const page = await openConfiguration(open, host);
     await nameField(page).fill("Radio Norte");
