@@ -30,12 +30,18 @@ function addCaptureModule(context: BaseAudioContext): Promise<void> {
   return load;
 }
 
+/** A capture worklet unit of a context: what is connected to `node` reaches the block handler. */
+export interface CaptureUnit {
+  node: AudioWorkletNode;
+  /** Clears the handler, closes the port and disconnects the unit. */
+  close(): void;
+}
+
 /**
- * Feeds the three buses (after the user's volumes and mutes, before nothing else) into a capture
- * worklet and hands its blocks to `onBlock`. The worklet is connected to the output only to keep it
- * running: it writes silence.
+ * Makes a capture worklet unit (one input, two explicit channels) that hands its blocks to `onBlock`,
+ * connected to the context's output only to keep it running: it writes silence.
  */
-export async function tapBuses(context: AudioContext, mixer: BusMixer, onBlock: BlockHandler): Promise<BroadcastCapture> {
+export async function openCaptureUnit(context: AudioContext, onBlock: BlockHandler): Promise<CaptureUnit> {
   await addCaptureModule(context);
   const node = new AudioWorkletNode(context, STREAM_CAPTURE_PROCESSOR, {
     numberOfInputs: 1,
@@ -44,19 +50,30 @@ export async function tapBuses(context: AudioContext, mixer: BusMixer, onBlock: 
     channelCount: 2,
     channelCountMode: "explicit",
   });
-  const detach = mixer.attachOutput(node);
   node.connect(context.destination);
   node.port.onmessage = (event: MessageEvent<{ left: Float32Array; right: Float32Array }>) => onBlock(event.data.left, event.data.right);
+  return {
+    node,
+    close() {
+      node.port.onmessage = null;
+      node.port.close();
+      node.disconnect();
+    },
+  };
+}
+
+/** Feeds the three buses (after the user's volumes and mutes, before nothing else) into a capture unit. */
+export async function tapBuses(context: AudioContext, mixer: BusMixer, onBlock: BlockHandler): Promise<BroadcastCapture> {
+  const unit = await openCaptureUnit(context, onBlock);
+  const detach = mixer.attachOutput(unit.node);
   let stopped = false;
   return {
     sampleRate: context.sampleRate,
     stop() {
       if (stopped) return;
       stopped = true;
-      node.port.onmessage = null;
-      node.port.close();
       detach();
-      node.disconnect();
+      unit.close();
     },
   };
 }
