@@ -6,7 +6,7 @@ import { ErrorNotice, Icon } from "../../kit/primitives.tsx";
 import { isLocalAsset } from "../../kit/rows.ts";
 import { nonSongKinds, padColourNames, padColours, type PadColour, type PadRecord } from "../../kit/vocabulary.ts";
 import { AudioPicker } from "./AudioPicker.tsx";
-import { useModalDialog } from "./modal-dialog.ts";
+import { useModalDialog } from "../../kit/modal-dialog.ts";
 import type { PadSettingsStore } from "./use-pad-settings-store.ts";
 import "./pads.css";
 

@@ -1,6 +1,6 @@
 import { useId, useState } from "react";
 import { ErrorNotice } from "../../kit/primitives.tsx";
-import { useModalDialog } from "./modal-dialog.ts";
+import { useModalDialog } from "../../kit/modal-dialog.ts";
 import type { PadSettingsStore } from "./use-pad-settings-store.ts";
 import "./pads.css";
 
