@@ -13,6 +13,7 @@ import { onPrepareClose } from "../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
 import { useCurrentSongPublisher } from "../services/current-song-publisher.ts";
+import { BroadcastControl } from "../services/BroadcastControl.tsx";
 import { stationScope } from "../../common/station-scope.ts";
 import { useBoothActivityReporter } from "./activity/activity-reporter.ts";
 import { checkBoothData } from "./activity/booth-data-check.ts";
@@ -178,7 +179,7 @@ export function BoothScreen({
         <h1 title={station.name}>Cabina de {station.name}</h1>
         {softwareVersion && <span className="booth-version">v{softwareVersion}</span>}
         <UpdateNotice blocked={engine.isPlaying || engine.busy || events.armed} />
-        {/* The broadcast control follows the update notice. */}
+        <BroadcastControl engine={engine} scope={stationScope(actorId, station.id)} />
         <div className="booth-actions">
           {/* The theme choice opens the header actions. */}
           <div className="mode-group" role="group" aria-label="Modo de cabina" title="Detén la reproducción antes de cambiar de modo">

@@ -1,10 +1,11 @@
 import type { Asset, QueueEntry } from "../../common/asset.ts";
 import type { PlaybackMode, PlayRecord } from "../../common/play-record.ts";
 import type { PlaybackSettingsTarget } from "../engine/settings-stores.ts";
+import type { BroadcastEngine } from "../services/broadcast-session.ts";
 import type { QueueEngine } from "./queue/manual-queue.ts";
 
 /** What the booth uses of its engine: the callbacks it installs, the state it draws and the operations it calls. */
-export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine {
+export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, BroadcastEngine {
   playbackMode: PlaybackMode;
   onChange: () => void;
   onError: (message: string) => void;

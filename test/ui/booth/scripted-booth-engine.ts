@@ -1,6 +1,7 @@
 import type { Asset, QueueEntry } from "../../../common/asset.ts";
 import type { PlaybackMode, PlayRecord } from "../../../common/play-record.ts";
 import type { BoothEngine } from "../../../ui/booth/booth-engine.ts";
+import type { BroadcastCapture } from "../../../ui/engine/broadcast-tap.ts";
 import { RandomPicks } from "../../../ui/engine/random-picks.ts";
 
 /** A media element as far as the booth looks at one. */
@@ -133,6 +134,12 @@ export class ScriptedBoothEngine implements BoothEngine {
     this.record("panic");
     this.pads.clear();
     this.onChange();
+  }
+
+  /** The booth tests stream nothing: a capture is refused. */
+  captureBroadcast(): Promise<BroadcastCapture> {
+    this.record("captureBroadcast");
+    return Promise.reject(new Error("no capture in the booth tests"));
   }
 
   dispose(): void {
