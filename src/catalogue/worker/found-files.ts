@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import type { Stats } from "node:fs";
-import { lstat, realpath, stat } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { lstat, realpath } from "node:fs/promises";
 import path from "node:path";
 import type { DatabaseSync } from "node:sqlite";
+import { descriptorLink, MovedPathError, openChecked } from "../../base/opened-path.ts";
 import { cataloguePathKey, confined } from "./folder-index.ts";
 import { FORMAT_SET, type TrackRow } from "../track.ts";
 import type { RootRow } from "./root-folders.ts";
@@ -120,9 +121,21 @@ export async function inspectFile(file: string, root: RootRow, index: Map<string
   const real = await realpath(file);
   // A folder swapped for a link after it was listed leads elsewhere: what lies there is not taken.
   if (!confined(root.directory, real)) return null;
-  const info = await stat(real);
-  if (!info.isFile()) return null;
-  return recordOf(real, info, root, index);
+  // Read through the descriptor of the file at `real`, so a swap after the check reads nothing outside.
+  let handle;
+  try {
+    handle = await openChecked(real, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if (error instanceof MovedPathError) return null;
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return null;
+    return await recordOf(real, info, root, index, descriptorLink(handle));
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
