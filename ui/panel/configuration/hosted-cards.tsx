@@ -1,5 +1,6 @@
 import type { StationScope } from "../../../common/station-scope.ts";
 import { CurrentSongCard } from "../../services/CurrentSongCard.tsx";
+import { StreamSettingsCard } from "../../services/StreamSettingsCard.tsx";
 
 // Mount points of the cards that the services provide to the configuration tabs. Each renders nothing
 // until its card is part of this build; the tabs already hand them what the card takes.
@@ -24,8 +25,8 @@ export interface StreamSettingsCardSlotProps {
 }
 
 /** The streaming card of the "Transmisión" tab. */
-export function StreamSettingsCardSlot(_props: StreamSettingsCardSlotProps) {
-  return null;
+export function StreamSettingsCardSlot(props: StreamSettingsCardSlotProps) {
+  return <StreamSettingsCard {...props} />;
 }
 
 export interface TimeVoiceSettingsCardSlotProps {
