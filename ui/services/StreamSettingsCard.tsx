@@ -42,6 +42,8 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
   const [error, setError] = useState("");
   const [feedback, setFeedback] = useState("");
   const [inputs, setInputs] = useState<AudioInput[]>([]);
+  /** The audio input of the stored profile. */
+  const [stored, setStored] = useState<AudioInput | null>(null);
   const formRef = useRef<HTMLFormElement>(null);
   const onDirtyRef = useRef(onDirty);
   onDirtyRef.current = onDirty;
@@ -55,7 +57,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
     load(scope).then(
       (profile) => {
         if (!live) return;
-        if (profile) setForm(loadedStreamForm(profile));
+        if (profile) take(loadedStreamForm(profile));
         setLoaded(true);
       },
       () => live && setError(STREAM_CARD_TEXTS.loadFailed),
@@ -65,6 +67,12 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
     };
   }, [scope]);
   useEffect(() => () => onDirtyRef.current(false), []);
+
+  /** A profile of the host replaces the form. */
+  function take(next: StreamForm) {
+    setForm(next);
+    setStored(next.inputSource === "device" && next.inputDeviceId ? { id: next.inputDeviceId, name: next.inputDeviceName } : null);
+  }
 
   const streaming = state.status === "connecting" || state.status === "connected" || state.status === "reconnecting";
   const fieldsEnabled = canEdit && !busy && !streaming && loaded && !detecting;
@@ -80,7 +88,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
 
   const save = async () => {
     const answer = await bridge!.streamSave!(scope, streamProfileOf(form));
-    setForm(loadedStreamForm(answer));
+    take(loadedStreamForm(answer));
     setDirty(false);
     onDirtyRef.current(false);
   };
@@ -122,7 +130,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
     }
   };
 
-  const savedDevice = device && form.inputDeviceId !== "" && !inputs.some((input) => input.id === form.inputDeviceId);
+  const savedDevice = stored && !inputs.some((input) => input.id === stored.id) ? stored : null;
   const saveState = dirty ? "Cambios sin guardar" : loaded ? "Configuración guardada" : "Cargando configuración…";
 
   return (
@@ -175,12 +183,12 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
                     value={form.inputDeviceId}
                     onChange={(event) => {
                       const chosen = event.target.value;
-                      const input = inputs.find((entry) => entry.id === chosen);
-                      edit({ inputDeviceId: chosen, inputDeviceName: input ? input.name : chosen === form.inputDeviceId ? form.inputDeviceName : "" });
+                      const input = [...inputs, ...(savedDevice ? [savedDevice] : [])].find((entry) => entry.id === chosen);
+                      edit({ inputDeviceId: chosen, inputDeviceName: input?.name ?? "" });
                     }}
                   >
                     <option value="">Selecciona una entrada…</option>
-                    {savedDevice && <option value={form.inputDeviceId}>{`${form.inputDeviceName || "Entrada guardada"} · Guardada`}</option>}
+                    {savedDevice && <option value={savedDevice.id}>{`${savedDevice.name || "Entrada guardada"} · Guardada`}</option>}
                     {inputs.map((input) => (
                       <option key={input.id} value={input.id}>
                         {input.name}

@@ -193,10 +193,13 @@ describe("streaming settings card", () => {
     await device.selectOption("line-3");
     expect(await signalPath(page)).toEqual(["Línea trasera", "MP3 · 192 kbps", "Icecast"]);
 
+    // The stored input is offered again once it is no longer detected; the one chosen since is not.
     await run(page, (lab) => void (lab.devices = []));
     await button(page, "Detectar entradas").click();
     await expect.poll(() => view(page)).toMatchObject({ alert: "Windows no detectó entradas de audio. Conecta tu interfaz y vuelve a detectar." });
-    expect(await options()).toEqual(["Selecciona una entrada…", "Línea trasera · Guardada"]);
+    expect(await options()).toEqual(["Selecciona una entrada…", "Interfaz USB · Guardada"]);
+    await device.selectOption("usb-2");
+    expect((await signalPath(page))[0]).toBe("Interfaz USB");
 
     // Back to the mix: no device list.
     await page.getByRole("radio", { name: /^Mezcla de Velmora/ }).check();
