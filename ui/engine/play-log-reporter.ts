@@ -67,6 +67,8 @@ export class PlayLogReporter {
   private readonly pending = new Map<string, PlayRecord>();
   private busy = false;
   private closed = false;
+  /** A record was retired and no pass has said so yet (the pending warning goes first). */
+  private retired = false;
   private readonly timer: unknown;
   private readonly stopRetry: () => void;
 
@@ -82,14 +84,14 @@ export class PlayLogReporter {
     void this.flush();
   }
 
+  /** Also after `dispose`: a play handed over late is still kept for the next booth. */
   enqueue = (record: PlayRecord): void => {
-    if (this.closed) return;
     this.pending.set(record.id, record);
     try {
       if (!this.place.storage) throw new Error("sin almacenamiento");
       this.place.storage.setItem(this.prefix + record.id, JSON.stringify(record));
     } catch {
-      this.notify(playLogTexts.notKept);
+      if (!this.closed) this.notify(playLogTexts.notKept);
     }
     void this.flush();
   };
@@ -108,7 +110,6 @@ export class PlayLogReporter {
     this.load();
     if (this.pending.size === 0) return;
     this.busy = true;
-    let refused = false;
     try {
       // Each record at most once a pass; one enqueued meanwhile joins the pass while attempts are left.
       const tried = new Set<string>();
@@ -122,7 +123,7 @@ export class PlayLogReporter {
           this.forget(id);
         } catch (error) {
           if (refusedForGood(error)) {
-            refused = true;
+            this.retired = true;
             this.forget(id);
           } else {
             // Behind the others: the next attempt goes to another record.
@@ -131,10 +132,16 @@ export class PlayLogReporter {
           }
         }
       }
-      if (!this.closed) this.notify(this.pending.size > 0 ? playLogTexts.pending : refused ? playLogTexts.refused : "");
+      if (!this.closed) this.notify(this.pending.size > 0 ? playLogTexts.pending : this.retiredShown() ? playLogTexts.refused : "");
     } finally {
       this.busy = false;
     }
+  }
+
+  private retiredShown(): boolean {
+    const retired = this.retired;
+    this.retired = false;
+    return retired;
   }
 
   private route(id: string): string {

@@ -24,21 +24,24 @@ class MemoryStorage {
   }
 }
 
-type Answer = "ok" | number | "network";
+type Answer = "ok" | number | "network" | Promise<unknown>;
 
 /** A window whose requests answer as scripted per play id (default ok) and are counted. */
 function place(storage = new MemoryStorage()) {
   const answers = new Map<string, Answer>();
   const sent: Array<{ path: string; body: Record<string, unknown> }> = [];
+  /** The storage keys at the moment of each request. */
+  const storedAtSend: string[][] = [];
   let retry = () => {};
   const window: ReporterPlace = {
     storage,
     async send(path, body) {
       sent.push({ path, body: JSON.parse(body) });
+      storedAtSend.push([...storage.entries.keys()]);
       const answer = answers.get(path.slice(path.lastIndexOf("/") + 1)) ?? "ok";
       if (answer === "network") throw new TypeError("Failed to fetch");
       if (typeof answer === "number") throw new ApiError("Rechazado", answer, {});
-      return {};
+      return answer;
     },
     setInterval: () => 1,
     clearInterval: () => {},
@@ -47,7 +50,7 @@ function place(storage = new MemoryStorage()) {
       return () => (retry = () => {});
     },
   };
-  return { window, storage, answers, sent, retry: () => retry() };
+  return { window, storage, answers, sent, storedAtSend, retry: () => retry() };
 }
 
 const record = (id: string, extra: Partial<PlayRecord> = {}): PlayRecord => ({
@@ -59,12 +62,13 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("play-log reporter", () => {
   it("keeps each record in storage until accepted and sends it by its play id with the actor, without its id", async () => {
-    const { window, storage, answers, sent } = place();
+    const { window, storage, answers, sent, storedAtSend } = place();
     const notices: string[] = [];
     const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
     answers.set("p1", "network");
     reporter.enqueue(record("p1"));
     await settle();
+    expect(storedAtSend).toEqual([["velmora-song-play:42:radio-7:p1"]]);
     expect([...storage.entries.keys()]).toEqual(["velmora-song-play:42:radio-7:p1"]);
     expect(notices.at(-1)).toBe(playLogTexts.pending);
     answers.delete("p1");
@@ -94,8 +98,97 @@ describe("play-log reporter", () => {
     answers.clear();
     await reporter.flush();
     expect(ids()).toEqual(["c10", "c11", "c0", "c2"]);
+    // The retirement of the first pass is told once nothing waits any more.
+    expect(notices.at(-1)).toBe(playLogTexts.refused);
+    reporter.dispose();
+  });
+
+  it.each([
+    [401, "kept"], [408, "kept"], [419, "kept"], [429, "kept"], [500, "kept"], [503, "kept"],
+    [400, "retired"], [403, "retired"], [404, "retired"], [409, "retired"], [422, "retired"],
+  ])("after a %i answer the record is %s", async (status, outcome) => {
+    const { window, storage, answers, sent } = place();
+    answers.set("p1", status);
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    reporter.enqueue(record("p1"));
+    await settle();
+    expect(storage.entries.size).toBe(outcome === "kept" ? 1 : 0);
+    expect(notices.at(-1)).toBe(outcome === "kept" ? playLogTexts.pending : playLogTexts.refused);
+    await reporter.flush();
+    expect(sent).toHaveLength(outcome === "kept" ? 2 : 1);
+    reporter.dispose();
+  });
+
+  it("shows that a record was retired once the records still waiting are accepted", async () => {
+    const { window, storage, answers } = place();
+    storage.setItem("velmora-song-play:42:radio-7:p1", JSON.stringify(record("p1")));
+    storage.setItem("velmora-song-play:42:radio-7:p2", JSON.stringify(record("p2")));
+    answers.set("p1", 422);
+    answers.set("p2", 503);
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    await settle();
+    expect(notices.at(-1)).toBe(playLogTexts.pending);
+    answers.clear();
+    await reporter.flush();
+    expect(notices.at(-1)).toBe(playLogTexts.refused);
+    // Shown once: the next clean pass clears it.
+    reporter.enqueue(record("p3"));
+    await settle();
     expect(notices.at(-1)).toBe("");
     reporter.dispose();
+  });
+
+  it("drains a backlog of 25 ten a pass and clears the warning with the last one", async () => {
+    const { window, storage, sent } = place();
+    for (let n = 0; n < 25; n++) storage.setItem(`velmora-song-play:42:radio-7:b${n}`, JSON.stringify(record(`b${n}`)));
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    await settle();
+    const counts = [sent.length];
+    expect(notices.at(-1)).toBe(playLogTexts.pending);
+    await reporter.flush();
+    counts.push(sent.length);
+    expect(notices.at(-1)).toBe(playLogTexts.pending);
+    await reporter.flush();
+    counts.push(sent.length);
+    expect(counts).toEqual([10, 20, 25]);
+    expect(new Set(sent.map((call) => call.path)).size).toBe(25);
+    expect(storage.entries.size).toBe(0);
+    expect(notices.at(-1)).toBe("");
+    reporter.dispose();
+  });
+
+  it("sends records enqueued during a pass in that pass while it has attempts left, the rest in the next", async () => {
+    const { window, storage, answers, sent } = place();
+    for (let n = 0; n < 8; n++) storage.setItem(`velmora-song-play:42:radio-7:c${n}`, JSON.stringify(record(`c${n}`)));
+    let answer = (_value: unknown) => {};
+    answers.set("c0", new Promise((resolve) => (answer = resolve)));
+    const reporter = new PlayLogReporter("radio-7", 42, () => {}, "song", window);
+    await settle();
+    for (const id of ["n1", "n2", "n3"]) reporter.enqueue(record(id));
+    answer({});
+    await expect.poll(() => storage.entries.size).toBe(1);
+    const ids = () => sent.map((call) => call.path.slice(call.path.lastIndexOf("/") + 1));
+    expect(ids()).toEqual(["c0", "c1", "c2", "c3", "c4", "c5", "c6", "c7", "n1", "n2"]);
+    await reporter.flush();
+    expect(ids().slice(10)).toEqual(["n3"]);
+    expect(storage.entries.size).toBe(0);
+    reporter.dispose();
+  });
+
+  it("keeps a record handed over after it was disposed, for the next booth", async () => {
+    const { window, storage, answers, sent } = place();
+    answers.set("late", "network");
+    const notices: string[] = [];
+    const reporter = new PlayLogReporter("radio-7", 42, (text) => notices.push(text), "song", window);
+    reporter.dispose();
+    reporter.enqueue(record("late"));
+    await settle();
+    expect([...storage.entries.keys()]).toEqual(["velmora-song-play:42:radio-7:late"]);
+    expect(sent.map((call) => call.path)).toEqual(["/stations/radio-7/song-plays/late"]);
+    expect(notices).toEqual([]);
   });
 
   it.each([
