@@ -102,6 +102,7 @@ export class OnlineService {
   readonly refusals = new Map<string, { status: number; message?: string }>();
   private readonly routes = new Map<string, Route>();
   private readonly lost = new Set<string>();
+  private readonly hung: Array<{ method: string; pattern: RegExp; released: Promise<void> }> = [];
   private readonly ready: Promise<void>;
 
   constructor() {
@@ -162,6 +163,28 @@ export class OnlineService {
     this.lost.add(pathname);
   }
 
+  /**
+   * Requests of `method` whose pathname matches `pattern` hang from now on, logged but not taken in, until
+   * `release`: then each of them is answered 503 and later ones reach the service again.
+   */
+  hang(method: string, pattern: RegExp): { release(): void } {
+    let release = () => {};
+    const entry = { method, pattern, released: new Promise<void>((resolve) => (release = resolve)) };
+    this.hung.push(entry);
+    return {
+      release: () => {
+        const at = this.hung.indexOf(entry);
+        if (at >= 0) this.hung.splice(at, 1);
+        release();
+      },
+    };
+  }
+
+  /** The plays the service kept for a station, by play id, each once. */
+  plays(station: string, kind: "song-plays" | "campaign-event-plays" = "song-plays"): Array<{ id: string; body: Record<string, unknown> }> {
+    return this.service.store.plays(station, kind).map((play) => ({ id: play.id, body: JSON.parse(play.body) as Record<string, unknown> }));
+  }
+
   /** Revokes every device, as a sign-out elsewhere would. */
   revokeDevices(): void {
     this.service.store.revokeAllDevices();
@@ -182,6 +205,11 @@ export class OnlineService {
     const exchange: Exchange = { method: request.method, path: url.pathname + url.search, auth: bearer ? "bearer" : cookie ? "cookie" : "none", headers: request.headers, body };
     this.log.push(exchange);
     const again = () => new Request(request.url, { method: request.method, headers: request.headers, body: body || undefined });
+    const hung = this.hung.find((entry) => entry.method === request.method && entry.pattern.test(url.pathname));
+    if (hung) {
+      await hung.released;
+      return Response.json({ message: "Servicio no disponible." }, { status: 503 });
+    }
     const custom = this.routes.get(`${request.method} ${url.pathname}`);
     if (custom) return custom(again(), exchange);
     if (request.method === "POST" && /^\/api\/stations\/[^/]+\/desktop-sync$/.test(url.pathname)) {

@@ -452,8 +452,10 @@ export class ServiceStore {
     this.run("INSERT OR IGNORE INTO plays (station_id, kind, play_id, body, received_at) VALUES (?, ?, ?, ?, ?)", stationId, kind, playId, body, now);
   }
 
-  plays(stationId: string, kind: string): string[] {
-    return this.all<{ body: string }>("SELECT body FROM plays WHERE station_id = ? AND kind = ? ORDER BY rowid", stationId, kind).map((row) => row.body);
+  /** The plays of a station kept under `kind`, by play id, in the order they were first taken in. */
+  plays(stationId: string, kind: string): Array<{ id: string; body: string }> {
+    return this.all<{ play_id: string; body: string }>("SELECT play_id, body FROM plays WHERE station_id = ? AND kind = ? ORDER BY rowid", stationId, kind)
+      .map((row) => ({ id: row.play_id, body: row.body }));
   }
 
   putActivity(stationId: string, session: string, body: string, now: number): void {
