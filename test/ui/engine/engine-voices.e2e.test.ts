@@ -1,8 +1,9 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ASSETS_FOLDER } from "../../../src/app/start-host.ts";
 import { LocalCatalogue } from "../../../src/catalogue/local-catalogue.ts";
-import { timeVoiceFiles, TimeVoices } from "../../../src/voices/time-voices.ts";
+import { inspectTimeVoiceFolder, TimeVoices } from "../../../src/voices/time-voices.ts";
 import type { AudioEngine } from "../../../ui/engine/audio-engine.ts";
 import type { timeVoiceFilesFor } from "../../../ui/engine/time-voice-files.ts";
 import { makeMp3 } from "../../support/audio.ts";
@@ -12,23 +13,21 @@ import { openTestWindows, ready, type TestWindows } from "../../support/windows.
 
 // A song of a playlist with hour announcements, played from this computer's catalogue in a window of
 // the application; its time-voice set and files are answered by the host's own time-voice handler from
-// a voice folder made by the test (one tone under every name of the scheme).
+// the shipped default voice.
 let t: TestWindows;
 let folder: TempFolder;
 let catalogue: LocalCatalogue;
 let songId: string;
 
 beforeAll(async () => {
+  const voices = path.join(ASSETS_FOLDER, "time-voices");
+  expect((await inspectTimeVoiceFolder(path.join(voices, "young"))).complete).toBe(true);
   folder = await tempFolder();
-  const voice = path.join(folder.dir, "voces", "young");
-  await mkdir(voice, { recursive: true });
-  const spoken = await makeMp3({ seconds: 0.8, frequency: 880 });
-  for (const name of timeVoiceFiles) await writeFile(path.join(voice, name), spoken);
   const file = path.join(folder.dir, "cancion.mp3");
   await writeFile(file, await makeMp3({ seconds: 75, frequency: 440, amplitude: 0.3 }));
   catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
   songId = `local:${(await catalogue.request("importFiles", { files: [file] })).ids[0]}`;
-  const timeVoices = new TimeVoices(catalogue, path.join(folder.dir, "voces"));
+  const timeVoices = new TimeVoices(catalogue, voices);
   t = await openTestWindows({
     catalogue,
     api: {
@@ -110,12 +109,12 @@ it("announces the time at the song's 60 s slot over the ducked music, from the s
   expect(Math.min(...voiced.map((sample) => sample.position))).toBeGreaterThanOrEqual(60);
   // The music ducks under the voice (to 35 %, about 9 dB) although ducking is switched off.
   expect(Math.min(...voiced.map((sample) => sample.music))).toBeLessThan(steady - 6);
-  // The set and the two files of the time, each asked for with the set's version.
+  // The set and the files of the time (one on the hour, else two), each asked for with the set's version.
+  const files = during[0]!.label.includes(":00 ·") ? 1 : 2;
   const voiceRequests = t.requests.filter((request) => request.url.includes("/time-voice"));
   expect(voiceRequests.map((request) => [new URL(request.url).pathname.replace(/\/file\/[^/]+/, "/file/*"), new URL(request.url).searchParams.get("revision"), request.status])).toEqual([
     ["/api/stations/local/time-voice", null, 200],
-    ["/api/stations/local/time-voice/file/*/stream", "1", 200],
-    ["/api/stations/local/time-voice/file/*/stream", "1", 200],
+    ...Array.from({ length: files }, () => ["/api/stations/local/time-voice/file/*/stream", "1", 200]),
   ]);
   // Afterwards the music comes back.
   expect(samples.at(-1)!.music).toBeGreaterThan(steady - 3);
