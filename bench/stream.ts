@@ -1,7 +1,7 @@
 // Streaming figures: each section in bench/stream/ prints its own, beside its reference, in this order:
 // encoding (the encoder worker against native lame on the same samples), host-cpu (the host's CPU while
-// a stream runs), socket-delay (from a pushed block to the server's socket). A section without its file
-// is named and skipped; bench/stream/signal.ts holds the sound every section sends.
+// a stream runs), socket-delay (from a pushed block to the server's socket, and on to listeners). A
+// section without its file is named and skipped; bench/stream/signal.ts holds the sound every section sends.
 import { access } from "node:fs/promises";
 
 const SECTIONS = ["encoding", "host-cpu", "socket-delay"];
