@@ -114,8 +114,13 @@ it("speaks the time over the ducked music when the operator presses the clock bu
   await song.dblclick();
   await expect.poll(() => page.locator(".queue-rows > li").count()).toBe(1);
   await page.getByRole("button", { name: "Reproducir", exact: true }).click();
-  await expect.poll(async () => (await samplesOf(page)).slice(-5).every((sample) => sample.music > LOUD), { timeout: 30_000 }).toBe(true);
-  const steady = Math.min(...(await samplesOf(page)).slice(-5).map((sample) => sample.music));
+  // The music's level once it holds still (it rises over the first moments of the play).
+  const settled = async () => {
+    const levels = (await samplesOf(page)).slice(-10).map((sample) => sample.music);
+    return levels.length === 10 && Math.min(...levels) > LOUD && Math.max(...levels) - Math.min(...levels) < 1.5;
+  };
+  await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+  const steady = Math.min(...(await samplesOf(page)).slice(-10).map((sample) => sample.music));
   expect(Math.max(...(await samplesOf(page)).map((sample) => sample.cues))).toBe(-60);
 
   // The clock button: the time of the press in the station's zone, spoken on the cues bus over ducked music.
@@ -127,9 +132,10 @@ it("speaks the time over the ducked music when the operator presses the clock bu
   const limaTime = (at: number) => new Intl.DateTimeFormat("es-PE", { timeZone: "America/Lima", hour: "2-digit", minute: "2-digit", hourCycle: "h23" }).format(at);
   const status = page.getByRole("status").filter({ hasText: /^Hora · / });
   await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/^Hora · \d\d:\d\d · America\/Lima$/);
+  // Disabled while the voice sounds (asked as soon as it shows: the voice lasts a few seconds).
+  expect(await clock.isDisabled()).toBe(true);
   expect([limaTime(wall - 1000), limaTime(wall + 5000)].map((time) => `Hora · ${time} · America/Lima`)).toContain(await status.textContent());
   await expect.poll(async () => (await since(page, pressedAt)).some((sample) => sample.cues > LOUD && sample.music < steady - 6), { timeout: 30_000 }).toBe(true);
-  expect(await clock.isDisabled()).toBe(true);
   // Once the voice is over, the status line clears, the button is back and the music comes back up.
   await expect.poll(() => status.count(), { timeout: 30_000 }).toBe(0);
   await expect.poll(() => clock.isEnabled()).toBe(true);

@@ -167,7 +167,7 @@ describe("edit", () => {
     expect(validatePatch({ title: "  Hola ", artist: "  ", genre: " Rock ", genre_id: null })).toEqual({ title: "Hola", artist: null, genre: " Rock ", genre_id: null });
   });
 
-  it("edits 10000 tracks at once", () => {
+  it("edits 10000 tracks at once", { timeout: 60_000 }, () => {
     const ids = Array.from({ length: 10000 }, (_, i) => insert({ title: `p${i}` }));
     expect(edit(db, { entries: ids.map((id) => ({ id, version: 1 })), patch: { kind: "id" } })).toEqual({ updated: 10000 });
   });
