@@ -5,6 +5,7 @@ import type { HostWindow } from "../platform/windows/host-window.ts";
 import type { AppWindows } from "../windows/app-windows.ts";
 import { jsonAnswer } from "../base/json-answer.ts";
 import { clickConfigurationScript, uiFontsScript } from "../platform/windows/page/smoke-checks.ts";
+import { runStreamNativeSmoke } from "./smoke-stream.ts";
 
 /** The self-test mode's switches; each counts only when its variable is exactly "1". */
 export interface SmokeSwitches {
@@ -171,6 +172,8 @@ export class SmokeRun {
         await checkUiFonts([panel, booth]);
         this.output.out(FONT_SMOKE_OK);
       }
+      const { stream, sustain, input } = this.options.switches;
+      if (stream) await runStreamNativeSmoke(panel, booth, { sustain, input, out: this.output.out, err: this.output.err });
       await this.options.closeServices();
       this.finished = true;
       this.output.out(SMOKE_OK);

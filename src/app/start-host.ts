@@ -103,7 +103,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const executablePath = findChromium(env);
     if (!executablePath) throw new Error("No se encontró Chromium. Instálelo o indique su ruta en VELMORA_CHROMIUM.");
     const catalogue = openCatalogue(lifecycle, dataDir);
-    const windowHost = await launchBrowser(lifecycle, { executablePath, dataDir, env, headless: options.headless ?? false });
+    const windowHost = await launchBrowser(lifecycle, {
+      executablePath,
+      dataDir,
+      env,
+      headless: options.headless ?? false,
+      // The self-test's audio input is the browser's synthetic capture device.
+      extraArgs: smoke?.input ? ["--use-fake-device-for-media-stream"] : [],
+    });
 
     const dialogs = options.dialogs ?? openSystemDialogs(lifecycle, windowHost);
 
@@ -305,7 +312,7 @@ function openCatalogue(lifecycle: Lifecycle, dataDir: string): LocalCatalogue {
 /** Chromium with the launch window, on a virtual display when the machine has none. */
 async function launchBrowser(
   lifecycle: Lifecycle,
-  options: { executablePath: string; dataDir: string; env: NodeJS.ProcessEnv; headless: boolean },
+  options: { executablePath: string; dataDir: string; env: NodeJS.ProcessEnv; headless: boolean; extraArgs: string[] },
 ): Promise<WindowHost> {
   let env = options.env;
   if (!options.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -319,6 +326,7 @@ async function launchBrowser(
     origin: ORIGIN,
     headless: options.headless,
     launchTitle: WINDOW_LAYOUTS.cabina.title,
+    extraArgs: options.extraArgs,
     env,
     report: logFailure,
   });

@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FONT_SMOKE_OK, SMOKE_OK } from "../../src/app/smoke-mode.ts";
+import { STREAM_INPUT_SMOKE_OK, STREAM_SMOKE_OK } from "../../src/app/smoke-stream.ts";
 import { userEnvironment, withoutDisplay } from "../support/environment.ts";
 import { tempFolder } from "../support/temp-folder.ts";
 
@@ -41,5 +42,26 @@ describe("self-test mode", () => {
     expect(await readdir(data.dir)).toContain("catalogue.sqlite");
     expect(existsSync(path.join(home.dir, "velmora"))).toBe(false);
     expect(existsSync(path.join(home.dir, "config", "velmora"))).toBe(false);
+  });
+
+  it("streams the booth's mix, then a synthetic input, to its own source server, each for 20 s, and exits 0", { timeout: 180_000 }, async () => {
+    const home = await tempFolder();
+    const data = await tempFolder();
+    cleanups.push(home.remove, data.remove);
+    const run = await runEntry({
+      ...userEnvironment(home.dir, withoutDisplay(process.env)),
+      VELMORA_SMOKE_DATA: data.dir,
+      VELMORA_STREAM_SMOKE: "1",
+      VELMORA_STREAM_SUSTAIN_SMOKE: "1",
+      VELMORA_STREAM_INPUT_SMOKE: "1",
+    });
+    expect({ code: run.code, stdout: run.stdout, stderr: run.stderr }).toEqual({
+      code: 0,
+      stdout: `VELMORA_SMOKE_READY cabina\nVELMORA_SMOKE_READY panel\n${STREAM_INPUT_SMOKE_OK}\n${STREAM_SMOKE_OK}\n${SMOKE_OK}\n`,
+      stderr: "",
+    });
+    // The profile was kept sealed: its password is nowhere in the clear.
+    const sealed = await readFile(path.join(data.dir, "streaming.encrypted"));
+    expect(sealed.includes("fixture-probe-password")).toBe(false);
   });
 });

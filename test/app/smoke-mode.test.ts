@@ -50,9 +50,11 @@ interface FakeWindow {
   address: string;
   clickFails?: boolean;
   destroyed: boolean;
+  /** What the page answers to a script other than the button's click. */
+  answers?: (script: string) => unknown;
 }
 
-function fakeWindows(booth: FakeWindow, panelAddress: string) {
+function fakeWindows(booth: FakeWindow, panelAddress: string, panelAnswers?: (script: string) => unknown) {
   let panel: FakeWindow | null = null;
   const host = (window: FakeWindow) =>
     ({
@@ -60,9 +62,10 @@ function fakeWindows(booth: FakeWindow, panelAddress: string) {
       url: () => window.address,
       destroy: async () => void (window.destroyed = true),
       page: {
-        evaluate: async () => {
+        evaluate: async (script: string) => {
+          if (window.answers) return window.answers(script);
           if (window.clickFails) throw new Error("Sin página");
-          panel = { kind: "panel", address: panelAddress, destroyed: false };
+          panel = { kind: "panel", address: panelAddress, destroyed: false, answers: panelAnswers };
           return true;
         },
       },
@@ -76,13 +79,13 @@ function fakeWindows(booth: FakeWindow, panelAddress: string) {
   return { windows, booth: host(booth), panel: () => (panel ? host(panel) : null) };
 }
 
-function smokeRun(booth: FakeWindow, panelAddress = `${ORIGIN}/app/playlists`) {
+function smokeRun(booth: FakeWindow, panelAddress = `${ORIGIN}/app/playlists`, stream?: (script: string) => unknown) {
   const lines: string[] = [];
   const exits: number[] = [];
   const closed: string[] = [];
-  const fake = fakeWindows(booth, panelAddress);
+  const fake = fakeWindows(booth, panelAddress, stream);
   const run = new SmokeRun({
-    switches: { fonts: false, stream: false, sustain: false, input: false },
+    switches: { fonts: false, stream: stream !== undefined, sustain: false, input: false },
     windows: fake.windows as unknown as AppWindows,
     output: { out: (line) => lines.push(`out ${line}`), err: (line) => lines.push(`err ${line}`) },
     closeServices: async () => void closed.push("servicios"),
@@ -117,6 +120,24 @@ describe("the self-test run", () => {
     await vi.waitFor(() => expect(exits).toEqual([2]));
     expect(lines.at(-1)).toBe(`err VELMORA_SMOKE_CLOSE ${PANEL_NOT_OPENED}`);
     expect(closed).toEqual([]);
+  });
+
+  it("fails with exit 2 and the bridge's text when the panel cannot save the stream profile", async () => {
+    const asked: string[] = [];
+    const refuse = (script: string) => {
+      asked.push(script);
+      return { ok: false, message: "Detén la transmisión antes de cambiar el servidor." };
+    };
+    const { run, lines, exits, closed, fake } = smokeRun({ kind: "cabina", address: `${ORIGIN}/app/cabina?emisora=smoke`, destroyed: false }, undefined, refuse);
+    run.windowReady(fake.booth, "cabina");
+    await vi.waitFor(() => expect(fake.panel()).not.toBeNull());
+    run.windowReady(fake.panel()!, "panel");
+    await vi.waitFor(() => expect(exits).toEqual([2]));
+    expect(lines.at(-1)).toBe("err VELMORA_SMOKE_CLOSE Detén la transmisión antes de cambiar el servidor.");
+    expect(closed).toEqual([]);
+    // The profile names the check's own server on the loopback address.
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/"streamSave", \["999:smoke",\{"protocol":"icecast","host":"127\.0\.0\.1","port":\d+,"tls":false,"username":"source",/);
   });
 
   it("fails when the configuration button cannot be clicked", async () => {

@@ -29,3 +29,43 @@ export function uiFontsScript(): string {
   };
   return `(${body.toString()})()`;
 }
+
+/** Calls one operation of the page's desktop bridge; answers `{ok, value}` or `{ok: false, message}`. */
+export function bridgeCallScript(operation: string, args: unknown[]): string {
+  const body = async (name: string, values: unknown[]) => {
+    const bridge = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
+    try {
+      return { ok: true, value: await bridge[name]!(...values) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  };
+  return `(${body.toString()})(${JSON.stringify(operation)}, ${JSON.stringify(args)})`;
+}
+
+/** The texts of the booth's broadcast status and notice ("" when absent). */
+export function broadcastTextsScript(): string {
+  const body = () => {
+    const text = (selector: string) => document.querySelector(selector)?.textContent?.trim() ?? "";
+    return { status: text(".broadcast-status"), notice: text(".broadcast-notice") };
+  };
+  return `(${body.toString()})()`;
+}
+
+/**
+ * Opens an audio-only capture, takes the first audio input that is neither "default" nor
+ * "communications" (else the first one), stops the capture; answers the chosen id, or null with none.
+ */
+export function syntheticInputScript(): string {
+  const body = async () => {
+    const capture = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    try {
+      const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((device) => device.kind === "audioinput");
+      const chosen = inputs.find((device) => device.deviceId !== "default" && device.deviceId !== "communications") ?? inputs[0];
+      return chosen ? chosen.deviceId : null;
+    } finally {
+      for (const track of capture.getTracks()) track.stop();
+    }
+  };
+  return `(${body.toString()})()`;
+}
