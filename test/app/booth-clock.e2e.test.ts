@@ -2,14 +2,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { ASSETS_FOLDER, startHost, type Host } from "../../src/app/start-host.ts";
+import { ASSETS_FOLDER, type Host } from "../../src/app/start-host.ts";
 import { inspectTimeVoiceFolder } from "../../src/voices/time-voices.ts";
-import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
+import { boothOf, queueFromThisComputer, setUpStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
-import { ready } from "../support/windows.ts";
 
 // An operator of a new station plays a song of this computer and presses the clock button: the time is
 // spoken over the music by the station's default voice, the one the program ships.
@@ -74,45 +72,17 @@ it("speaks the time over the ducked music when the operator presses the clock bu
   await mkdir(music);
   await writeFile(path.join(music, "larga.mp3"), await makeMp3({ seconds: 120, frequency: 440, amplitude: 0.3, tags: { title: "Larga" } }));
 
-  const env = userEnvironment(home.dir);
-  delete env.VELMORA_SERVICE_ORIGIN;
   const dialogs = new ScriptedDialogs();
-  host = await startHost({ env, headless, dialogs, exit: () => {} });
-  const booth = host.windows.boothWindow()!;
-  await ready(booth);
-  const page = booth.page;
-  page.setDefaultTimeout(20_000);
-  const call = apiCaller((request) => host!.api.handle(request));
+  host = await startLocalHost(home.dir, dialogs);
+  const page = (await boothOf(host)).page;
 
   // An account of the service kept on this computer, signed in at the booth; a station with the folder.
-  const registered = await call("POST", "/api/auth/register", {
-    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
-    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
-  });
-  expect(registered.status).toBe(201);
-  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
-  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
-  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
-  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
-  await page.getByRole("button", { name: "Crear emisora" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
-  dialogs.answer("pickFolder", music);
-  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
-  await expect.poll(() => page.getByText("1 canción en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  await page.getByRole("button", { name: "Omitir" }).click();
-  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  await setUpStation(host, page, dialogs, { music, songs: "1 canción en tu catálogo." });
   // The engine makes its audio context on the first Play, after this.
   await page.evaluate(tapOutputs);
 
   // The song into the queue from "Mi PC", and on air.
-  await page.getByRole("tab", { name: "Mi PC" }).click();
-  const song = page.locator(".audio-explorer .explorer-row.file .explorer-entry", { hasText: "larga.mp3" });
-  await expect.poll(() => song.count()).toBe(1);
-  await song.dblclick();
-  await expect.poll(() => page.locator(".queue-rows > li").count()).toBe(1);
+  await queueFromThisComputer(page, "larga.mp3");
   await page.getByRole("button", { name: "Reproducir", exact: true }).click();
   // The music's level once it holds still (it rises over the first moments of the play).
   const settled = async () => {

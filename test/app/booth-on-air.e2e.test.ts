@@ -2,13 +2,12 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
-import { startHost, type Host } from "../../src/app/start-host.ts";
+import type { Host } from "../../src/app/start-host.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
+import { boothOf, importFolders, signUpWithStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
-import { ready } from "../support/windows.ts";
 
 // An operator on a fresh data directory, signed in to the service kept on this computer: a queue filled
 // from this computer's folder, played with a crossfade, a pad over the music, a fading stop, and the
@@ -94,44 +93,22 @@ it("fills the queue from this computer, crossfades, plays a pad over ducked musi
   ];
   for (const [file, bytes] of files) await writeFile(file, await bytes);
 
-  const env = userEnvironment(home.dir);
-  delete env.VELMORA_SERVICE_ORIGIN;
   const dialogs = new ScriptedDialogs();
   const exits: number[] = [];
+  const dir = home.dir;
   const start = async () => {
-    host = await startHost({ env, headless, dialogs, exit: (code) => void exits.push(code) });
-    const booth = host.windows.boothWindow()!;
-    await ready(booth);
-    booth.page.setDefaultTimeout(20_000);
-    return booth;
+    host = await startLocalHost(dir, dialogs, (code) => void exits.push(code));
+    return boothOf(host);
   };
   const call = apiCaller((request) => host!.api.handle(request));
 
   // An account of the service on this computer, signed in at the booth's login; a first station.
   let booth = await start();
-  const registered = await call("POST", "/api/auth/register", {
-    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
-    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
-  });
-  expect(registered.status).toBe(201);
   let page = booth.page;
-  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
-  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
-  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
-  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
-  await page.getByRole("button", { name: "Crear emisora" }).click();
+  await signUpWithStation(host!, page);
 
   // The library setup imports the songs and the IDs.
-  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
-  dialogs.answer("pickFolder", music);
-  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
-  await expect.poll(() => page.getByText("5 canciones en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  dialogs.answer("pickFolder", ids);
-  await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
-  await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
+  await importFolders(page, dialogs, { music, songs: "5 canciones en tu catálogo.", ids });
 
   // A crossfade, and ducking to 20 %, through the station's routes.
   const station = `/api/stations/${new URL(page.url()).searchParams.get("emisora")}`;

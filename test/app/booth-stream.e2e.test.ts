@@ -1,13 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { startHost, type Host } from "../../src/app/start-host.ts";
+import type { Host } from "../../src/app/start-host.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
-import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
 import { startIcecast, type IcecastServer } from "../support/icecast.ts";
+import { boothOf, queueFromThisComputer, setUpStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { hearTone } from "../support/tone-blocks.ts";
 import { ready } from "../support/windows.ts";
@@ -50,38 +49,13 @@ it("streams the booth's mix from its switch to a listener, tells both windows, a
   await writeFile(path.join(music, "tono.mp3"), await makeMp3({ seconds: 120, frequency: 1000, tags: { title: "Tono" } }));
   await writeFile(path.join(ids, "cortina.mp3"), await makeMp3({ seconds: 2, tags: { title: "Cortina" } }));
 
-  const env = userEnvironment(home.dir);
-  delete env.VELMORA_SERVICE_ORIGIN;
   const dialogs = new ScriptedDialogs();
-  const app = (host = await startHost({ env, headless, dialogs, exit: () => {} }));
-  const booth = app.windows.boothWindow()!;
-  await ready(booth);
+  const app = (host = await startLocalHost(home.dir, dialogs));
+  const booth = await boothOf(app);
   const page = booth.page;
-  page.setDefaultTimeout(20_000);
-  const call = apiCaller((request) => app.api.handle(request));
 
   // An account of the service on this computer, a station and its folders.
-  expect((await call("POST", "/api/auth/register", {
-    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
-    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
-  })).status).toBe(201);
-  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
-  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
-  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
-  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
-  await page.getByRole("button", { name: "Crear emisora" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
-  dialogs.answer("pickFolder", music);
-  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
-  await expect.poll(() => page.getByText("1 canción en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  dialogs.answer("pickFolder", ids);
-  await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
-  await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Finalizar" }).click();
-  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  await setUpStation(app, page, dialogs, { music, songs: "1 canción en tu catálogo.", ids });
   const scope = `${app.api.identity!.user!.id}:${new URL(page.url()).searchParams.get("emisora")}`;
 
   // The station's server, saved as the streaming card would; the panel open beside the booth.
@@ -92,11 +66,7 @@ it("streams the booth's mix from its switch to a listener, tells both windows, a
   const panelStates = await recordStates(panel);
 
   // The tone on air, then the booth's switch.
-  await page.getByRole("tab", { name: "Mi PC" }).click();
-  const explorer = page.locator(".audio-explorer");
-  await expect.poll(() => explorer.locator(".explorer-row.file .explorer-entry", { hasText: "tono.mp3" }).count()).toBe(1);
-  await explorer.locator(".explorer-row.file .explorer-entry", { hasText: "tono.mp3" }).dblclick();
-  await expect.poll(() => page.locator(".queue-rows > li").count()).toBe(1);
+  await queueFromThisComputer(page, "tono.mp3");
   await page.getByRole("button", { name: "Reproducir", exact: true }).click();
   await expect.poll(() => page.getByText("AL AIRE").count()).toBeGreaterThan(0);
   const toggle = page.getByRole("switch", { name: "Transmitir por internet" });

@@ -3,12 +3,11 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { LOG_FILE } from "../../src/base/host-log.ts";
-import { startHost, type Host } from "../../src/app/start-host.ts";
-import { apiCaller } from "../support/api-calls.ts";
+import type { Host } from "../../src/app/start-host.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
 import { startIcecast, type IcecastServer } from "../support/icecast.ts";
+import { boothOf, queueFromThisComputer, setUpStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { ready } from "../support/windows.ts";
 
@@ -31,46 +30,20 @@ beforeAll(async () => {
 
 let prepared: Promise<void> | null = null;
 /** The host started on a fresh data directory, signed in, with its first station on the booth (once per file). */
-const preparedBooth = () => (prepared ??= setUpStation());
+const preparedBooth = () => (prepared ??= prepareStation());
 
-async function setUpStation(): Promise<void> {
+async function prepareStation(): Promise<void> {
   const music = path.join(home.dir, "Música");
   const ids = path.join(home.dir, "IDs");
   await Promise.all([mkdir(music), mkdir(ids)]);
   await writeFile(path.join(music, "uno.mp3"), await makeMp3({ seconds: 8, tags: { title: "Uno", artist: "Ana" } }));
   await writeFile(path.join(ids, "cortina.mp3"), await makeMp3({ seconds: 1, tags: { title: "Cortina" } }));
-  const env = userEnvironment(home.dir);
-  delete env.VELMORA_SERVICE_ORIGIN;
   dialogs = new ScriptedDialogs();
-  host = await startHost({ env, headless, dialogs, exit: () => {} });
-  const booth = host.windows.boothWindow()!;
-  await ready(booth);
-  page = booth.page;
-  page.setDefaultTimeout(20_000);
-  const call = apiCaller((request) => host!.api.handle(request));
+  host = await startLocalHost(home.dir, dialogs);
+  page = (await boothOf(host)).page;
 
   // An account of the service on this computer and its first station, set up at the booth.
-  expect((await call("POST", "/api/auth/register", {
-    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
-    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
-  })).status).toBe(201);
-  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
-  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
-  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
-  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
-  await page.getByRole("button", { name: "Crear emisora" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
-  dialogs.answer("pickFolder", music);
-  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
-  await expect.poll(() => page.getByText("1 canción en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  dialogs.answer("pickFolder", ids);
-  await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
-  await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Finalizar" }).click();
-  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  await setUpStation(host, page, dialogs, { music, songs: "1 canción en tu catálogo.", ids });
 }
 
 afterAll(async () => {
@@ -134,11 +107,7 @@ it("writes the song on air to the folder chosen in the panel's CurrentSong card,
   expect(await text()).toBe("");
 
   // The song from "Mi PC", then Play.
-  await page.getByRole("tab", { name: "Mi PC" }).click();
-  const entry = page.locator(".audio-explorer .explorer-row.file .explorer-entry", { hasText: "uno.mp3" });
-  await expect.poll(() => entry.count()).toBe(1);
-  await entry.dblclick();
-  await expect.poll(() => page.locator(".queue-rows > li").count()).toBe(1);
+  await queueFromThisComputer(page, "uno.mp3");
   await page.getByRole("button", { name: "Reproducir", exact: true }).click();
   await expect.poll(text, { timeout: 20_000 }).toBe("Uno - Ana\r\n");
   await page.getByRole("button", { name: "Detener", exact: true }).click();

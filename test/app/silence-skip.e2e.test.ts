@@ -1,13 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { startHost, type Host } from "../../src/app/start-host.ts";
+import type { Host } from "../../src/app/start-host.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
+import { boothOf, queueFromThisComputer, setUpStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
-import { ready } from "../support/windows.ts";
 
 // A booth of a fresh station plays three songs of this computer; the second one has 3 s of silence before
 // and 4 s after its sound. The host analyses it while the first one plays, and the booth skips both ends.
@@ -67,50 +66,18 @@ it("skips the silence before and after a local song once the host has analysed i
   ];
   for (const [file, options] of songs) await writeFile(file, await makeMp3(options));
 
-  const env = userEnvironment(home.dir);
-  delete env.VELMORA_SERVICE_ORIGIN;
   const dialogs = new ScriptedDialogs();
-  host = await startHost({ env, headless, dialogs, exit: () => {} });
-  const booth = host.windows.boothWindow()!;
-  await ready(booth);
-  const page = booth.page;
-  page.setDefaultTimeout(20_000);
+  host = await startLocalHost(home.dir, dialogs);
+  const page = (await boothOf(host)).page;
   const call = apiCaller((request) => host!.api.handle(request));
 
   // An account of the service on this computer, a station, and its songs imported at the booth.
-  expect((await call("POST", "/api/auth/register", {
-    name: "Rosa Huamán", email: "rosa@radio.pe", password: "clave1234", password_confirmation: "clave1234",
-    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
-  })).status).toBe(201);
-  await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
-  await page.getByLabel("Correo electrónico").fill("rosa@radio.pe");
-  await page.getByLabel("Contraseña", { exact: true }).fill("clave1234");
-  await page.getByRole("button", { name: "Iniciar sesión" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
-  await page.getByLabel("Nombre de la emisora").fill("Radio Sur");
-  await page.getByRole("button", { name: "Crear emisora" }).click();
-  await expect.poll(() => page.getByRole("heading", { name: "Carpeta de canciones" }).count()).toBe(1);
-  dialogs.answer("pickFolder", music);
-  await page.getByRole("button", { name: "Elegir carpeta de canciones" }).click();
-  await expect.poll(() => page.getByText("3 canciones en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Continuar" }).click();
-  dialogs.answer("pickFolder", ids);
-  await page.getByRole("button", { name: "Elegir carpeta de IDs" }).click();
-  await expect.poll(() => page.getByText("1 ID en tu catálogo.").count(), { timeout: 30_000 }).toBe(1);
-  await page.getByRole("button", { name: "Finalizar" }).click();
-  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  await setUpStation(host, page, dialogs, { music, songs: "3 canciones en tu catálogo.", ids });
   const station = `/api/stations/${new URL(page.url()).searchParams.get("emisora")}`;
   const silent = `local:${(await host.catalogue.request("search", { query: "Silencio" })).tracks[0]!.id}`;
 
   // The three songs in the queue, from "Mi PC"; then Play.
-  await page.getByRole("tab", { name: "Mi PC" }).click();
-  const explorer = page.locator(".audio-explorer");
-  const rows = page.locator(".queue-rows > li");
-  for (const [index, name] of ["uno.mp3", "silencio.mp3", "tres.mp3"].entries()) {
-    await expect.poll(() => explorer.locator(".explorer-row.file .explorer-entry", { hasText: name }).count()).toBe(1);
-    await explorer.locator(".explorer-row.file .explorer-entry", { hasText: name }).dblclick();
-    await expect.poll(() => rows.count()).toBe(index + 1);
-  }
+  await queueFromThisComputer(page, "uno.mp3", "silencio.mp3", "tres.mp3");
   await page.evaluate(recordMedia);
   await page.getByRole("button", { name: "Reproducir", exact: true }).click();
 
