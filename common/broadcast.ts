@@ -1,5 +1,9 @@
 import type { StationScope } from "./station-scope.ts";
 
+/** The MP3 qualities a stream can be sent at, in kbit/s. */
+export const streamBitrates = [64, 96, 128, 192, 256, 320] as const;
+export type StreamBitrate = (typeof streamBitrates)[number];
+
 /** The stream's error codes and the text each one shows. */
 export const streamErrorTexts = {
   AUTH: "El servidor rechazó las credenciales.",

@@ -4,15 +4,15 @@
 // Only started, never imported: other modules take its types alone.
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { createMp3Encoder, type WasmMediaEncoder } from "wasm-media-encoders";
+import { streamBitrates, type StreamBitrate } from "../../common/broadcast.ts";
 import { pcm16 } from "./pcm16.ts";
 
 const STREAM_SAMPLE_RATES = [44100, 48000] as const;
-const STREAM_BITRATES = [64, 96, 128, 192, 256, 320] as const;
 
 /** The worker's start data. */
 export interface EncoderStart {
   sampleRate: (typeof STREAM_SAMPLE_RATES)[number];
-  bitrate: (typeof STREAM_BITRATES)[number];
+  bitrate: StreamBitrate;
 }
 
 /** One block of the host: a packet id and one buffer of 32-bit float samples per channel (transferred). */
@@ -27,7 +27,7 @@ export type EncoderAnswer = { ready: boolean } | { id: number; bytes: Uint8Array
 
 function startData(data: unknown): EncoderStart {
   const { sampleRate, bitrate } = (data ?? {}) as Record<string, unknown>;
-  if (!STREAM_SAMPLE_RATES.includes(sampleRate as never) || !STREAM_BITRATES.includes(bitrate as never)) {
+  if (!STREAM_SAMPLE_RATES.includes(sampleRate as never) || !streamBitrates.includes(bitrate as never)) {
     throw new Error(`Datos de inicio del encoder no válidos: ${String(sampleRate)} Hz, ${String(bitrate)} kbit/s`);
   }
   return { sampleRate, bitrate } as EncoderStart;

@@ -1,3 +1,4 @@
+import { streamBitrates, type StreamBitrate } from "../../common/broadcast.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 
 /** Where one station streams to, with which credentials, and from which sound. */
@@ -17,9 +18,6 @@ export interface StreamProfile {
   inputDeviceId: string;
   inputDeviceName: string;
 }
-
-export const streamBitrates = [64, 96, 128, 192, 256, 320] as const;
-export type StreamBitrate = (typeof streamBitrates)[number];
 
 const HOST = /^[A-Za-z0-9.:[\]-]{1,253}$/;
 const ICECAST_MOUNT = /^\/[A-Za-z0-9/_.-]+$/;

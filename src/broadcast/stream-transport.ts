@@ -3,7 +3,7 @@ import { connect as connectTls } from "node:tls";
 import { AnswerReader, openingBytes, shoutcastStreamHeaders } from "./stream-handshake.ts";
 import type { StreamProfile } from "./stream-profile.ts";
 
-export { streamBitrates, validateStreamProfile, type StreamBitrate, type StreamProfile } from "./stream-profile.ts";
+export { validateStreamProfile, type StreamProfile } from "./stream-profile.ts";
 
 /** Why `connect` failed: the message of its error. */
 export type TransportFailure = "TIMEOUT" | "HANDSHAKE" | "AUTH" | "REJECTED" | "NETWORK";

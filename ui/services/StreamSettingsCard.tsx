@@ -1,9 +1,10 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { streamBitrates } from "../../common/broadcast.ts";
 import type { StationScope } from "../../common/station-scope.ts";
 import { ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { desktopBridge } from "../shell/desktop.ts";
 import { listAudioInputs, type AudioInput } from "./stream-input.ts";
-import { loadedStreamForm, newStreamForm, STREAM_BITRATES, streamProfileOf, type StreamForm } from "./stream-settings-form.ts";
+import { loadedStreamForm, newStreamForm, streamProfileOf, type StreamForm } from "./stream-settings-form.ts";
 import { streamStateLabels, useStreamState } from "./stream-state.ts";
 import "./stream-settings-card.css";
 
@@ -267,7 +268,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
           <Field label="Calidad MP3">
             {(id) => (
               <select id={id} value={Number.isNaN(form.bitrate) ? "" : form.bitrate} onChange={(event) => edit({ bitrate: Number(event.target.value) })}>
-                {STREAM_BITRATES.map((bitrate) => (
+                {streamBitrates.map((bitrate) => (
                   <option key={bitrate} value={bitrate}>{`${bitrate} kbps`}</option>
                 ))}
               </select>

@@ -1,7 +1,5 @@
 // The streaming card's form: a stream profile as the host stores it, plus whether a password is kept.
 
-export const STREAM_BITRATES = [64, 96, 128, 192, 256, 320] as const;
-
 export interface StreamForm {
   protocol: "icecast" | "shoutcast";
   host: string;
