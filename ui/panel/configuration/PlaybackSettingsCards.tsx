@@ -13,30 +13,32 @@ export function TransitionSettingsCard(props: SettingsCardProps<TransitionSettin
   const { config, canEdit } = props;
   const disabled = locked(props);
   const { settings } = config;
+  const seconds = (key: "crossfade_seconds" | "advance_seconds", label: string, note: string) => (
+    <NumberField
+      label={label}
+      note={note}
+      value={shownNumber(settings[key])}
+      min={0}
+      max={12}
+      step={0.1}
+      disabled={disabled}
+      onInput={(event) => config.edit({ [key]: event.target.valueAsNumber })}
+    />
+  );
   return (
     <SettingsCard section="Configuración de transiciones" icon="sliders" title="Transiciones de audio" state={stateText(config, "Configuración no disponible")} config={config}>
       <StoreNotices config={config} />
       <p>Guarda sin cortar el audio. La reproducción y la transición actuales conservan sus ajustes; los siguientes audios usan la nueva configuración.</p>
-      <NumberField
-        label="Crossfade entre canciones (segundos)"
-        note="Solo canción → canción. 0 desactiva el crossfade. Jingles y cuñas de la cola no se superponen."
-        value={shownNumber(settings.crossfade_seconds)}
-        min={0}
-        max={12}
-        step={0.1}
-        disabled={disabled}
-        onInput={(event) => config.edit({ crossfade_seconds: event.target.valueAsNumber })}
-      />
-      <NumberField
-        label="Fundido al avanzar (segundos)"
-        note="Primero baja el audio actual hasta silencio; después comienza el siguiente. Al final de la cola, termina en silencio. 0 hace un cambio directo."
-        value={shownNumber(settings.advance_seconds)}
-        min={0}
-        max={12}
-        step={0.1}
-        disabled={disabled}
-        onInput={(event) => config.edit({ advance_seconds: event.target.valueAsNumber })}
-      />
+      {seconds(
+        "crossfade_seconds",
+        "Crossfade entre canciones (segundos)",
+        "Solo canción → canción. 0 desactiva el crossfade. Jingles y cuñas de la cola no se superponen.",
+      )}
+      {seconds(
+        "advance_seconds",
+        "Fundido al avanzar (segundos)",
+        "Primero baja el audio actual hasta silencio; después comienza el siguiente. Al final de la cola, termina en silencio. 0 hace un cambio directo.",
+      )}
       <CheckField
         label="Aplicar el fundido de Avanzar también a jingles, cuñas y otros audios de la cola"
         note="Desmarcado: Avanzar solo aplica fundido cuando sale de una canción. Los demás audios cambian directamente."
