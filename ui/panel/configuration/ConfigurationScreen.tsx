@@ -91,7 +91,7 @@ function StationConfiguration({ station, user, refresh, desktop }: {
             <CurrentSongCardSlot scope={scope} stationId={station.id} desktop={desktop} canEdit={canEdit} />
           </>
         )}
-        {tab === "reproduccion" && <PlaybackSettingsTab key={String(station.id)} station={station} onDirty={onDirty} />}
+        {tab === "reproduccion" && <PlaybackSettingsTab key={String(station.id)} station={station} canEdit={canEdit} onDirty={onDirty} />}
         {tab === "locuciones" && <TimeVoiceSettingsCardSlot key={String(station.id)} stationId={station.id} canEdit={canEdit} onDirty={onDirty} />}
         {tab === "transmision" && <StreamSettingsCardSlot key={scope} scope={scope} name={station.name} canEdit={canEdit} onDirty={onDirty} />}
       </div>

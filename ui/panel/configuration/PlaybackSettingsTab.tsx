@@ -11,11 +11,10 @@ import { DuckingSettingsCard, EventExecutionSettingsCard, TransitionSettingsCard
  * saves reach the booth through the settings-saved signal. Reports whether any store holds edits, and
  * not dirty when it goes away.
  */
-export function PlaybackSettingsTab({ station, onDirty }: { station: MemberStation; onDirty: (dirty: boolean) => void }) {
+export function PlaybackSettingsTab({ station, canEdit, onDirty }: { station: MemberStation; canEdit: boolean; onDirty: (dirty: boolean) => void }) {
   const transitions = useTransitionSettingsStore(station.id);
   const ducking = useDuckingSettingsStore(station.id);
   const events = useEventExecutionSettingsStore(station.id);
-  const canEdit = station.pivot?.is_owner === true || station.pivot?.can_edit === true;
   const dirty = transitions.dirty || ducking.dirty || events.dirty;
 
   const report = useRef(onDirty);
