@@ -6,6 +6,7 @@ import { ASSETS_FOLDER, type Host } from "../../src/app/start-host.ts";
 import { inspectTimeVoiceFolder } from "../../src/voices/time-voices.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
+import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { boothOf, queueFromThisComputer, setUpStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
@@ -20,47 +21,9 @@ afterEach(async () => {
   host = home = null;
 });
 
-interface Sample {
-  at: number;
-  music: number;
-  cues: number;
-}
-
-/** Taps the buses that feed an audio context's output (music, cues, pads, in that order) and records the louder side of the first two every 50 ms. */
-function tapOutputs(): void {
-  const taps: Array<[AnalyserNode, AnalyserNode]> = [];
-  const samples: Sample[] = [];
-  (window as unknown as { levelSamples: Sample[] }).levelSamples = samples;
-  const connect = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => AudioNode;
-  AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) {
-    if (target instanceof AudioDestinationNode) {
-      const splitter = this.context.createChannelSplitter(2);
-      connect.call(this, splitter);
-      const side = (channel: number) => {
-        const analyser = this.context.createAnalyser();
-        analyser.fftSize = 1024;
-        connect.call(splitter, analyser, channel);
-        return analyser;
-      };
-      taps.push([side(0), side(1)]);
-      if (taps.length === 1) {
-        const buffer = new Float32Array(1024);
-        const level = (analyser: AnalyserNode) => {
-          analyser.getFloatTimeDomainData(buffer);
-          let squares = 0;
-          for (const value of buffer) squares += value * value;
-          return Math.max(-60, 10 * Math.log10(squares / buffer.length || 1e-12));
-        };
-        const read = (tap: [AnalyserNode, AnalyserNode] | undefined) => (tap ? Math.max(level(tap[0]), level(tap[1])) : -60);
-        const started = performance.now();
-        setInterval(() => samples.push({ at: performance.now() - started, music: read(taps[0]), cues: read(taps[1]) }), 50);
-      }
-    }
-    return connect.call(this, target as AudioNode, ...rest);
-  } as typeof AudioNode.prototype.connect;
-}
-
-const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { levelSamples?: Sample[] }).levelSamples ?? []);
+/** The louder side of the music and cues buses at each reading. */
+const samplesOf = async (page: Page) =>
+  (await busLevelsOf(page)).map((sample) => ({ at: sample.at, music: Math.max(...sample.music), cues: Math.max(...sample.cues) }));
 const since = async (page: Page, at: number) => (await samplesOf(page)).filter((sample) => sample.at > at);
 const LOUD = -30;
 
@@ -79,7 +42,7 @@ it("speaks the time over the ducked music when the operator presses the clock bu
   // An account of the service kept on this computer, signed in at the booth; a station with the folder.
   await setUpStation(host, page, dialogs, { music, songs: "1 canción en tu catálogo." });
   // The engine makes its audio context on the first Play, after this.
-  await page.evaluate(tapOutputs);
+  await page.evaluate(tapBusOutputs);
 
   // The song into the queue from "Mi PC", and on air.
   await queueFromThisComputer(page, "larga.mp3");

@@ -6,6 +6,7 @@ import type { Host } from "../../src/app/start-host.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
+import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { boothOf, importFolders, signUpWithStation, startLocalHost } from "../support/local-station.ts";
 import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
@@ -21,53 +22,7 @@ afterEach(async () => {
   host = home = null;
 });
 
-/** Levels in dBFS (−60 at the floor) of each side of the music and pads buses, read every 50 ms. */
-interface Sample {
-  at: number;
-  music: [number, number];
-  pads: [number, number];
-}
-
-/**
- * Taps every node that feeds an audio context's output (the engine's buses, in the order music, cues,
- * pads) with an analyser per side, and records their levels from the first tap on.
- */
-function tapOutputs(): void {
-  const taps: Array<[AnalyserNode, AnalyserNode]> = [];
-  const samples: Sample[] = [];
-  (window as unknown as { levelSamples: Sample[] }).levelSamples = samples;
-  const connect = AudioNode.prototype.connect as (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) => AudioNode;
-  AudioNode.prototype.connect = function (this: AudioNode, target: AudioNode | AudioParam, ...rest: number[]) {
-    if (target instanceof AudioDestinationNode) {
-      // A new context (the engine makes one again after closing its own) starts the buses over.
-      if (taps[0] && taps[0][0].context !== this.context) taps.length = 0;
-      const splitter = this.context.createChannelSplitter(2);
-      connect.call(this, splitter);
-      const side = (channel: number) => {
-        const analyser = this.context.createAnalyser();
-        analyser.fftSize = 1024;
-        connect.call(splitter, analyser, channel);
-        return analyser;
-      };
-      taps.push([side(0), side(1)]);
-      if (taps.length === 1) {
-        const buffer = new Float32Array(1024);
-        const level = (analyser: AnalyserNode) => {
-          analyser.getFloatTimeDomainData(buffer);
-          let squares = 0;
-          for (const value of buffer) squares += value * value;
-          return Math.max(-60, 10 * Math.log10(squares / buffer.length || 1e-12));
-        };
-        const read = (tap: [AnalyserNode, AnalyserNode] | undefined): [number, number] => (tap ? [level(tap[0]), level(tap[1])] : [-60, -60]);
-        const started = performance.now();
-        setInterval(() => samples.push({ at: performance.now() - started, music: read(taps[0]), pads: read(taps[2]) }), 50);
-      }
-    }
-    return connect.call(this, target as AudioNode, ...rest);
-  } as typeof AudioNode.prototype.connect;
-}
-
-const samplesOf = (page: Page) => page.evaluate(() => (window as unknown as { levelSamples?: Sample[] }).levelSamples ?? []);
+const samplesOf = busLevelsOf;
 const since = async (page: Page, at: number) => (await samplesOf(page)).filter((sample) => sample.at > at);
 const lastAt = async (page: Page) => (await samplesOf(page)).at(-1)?.at ?? 0;
 /** The titles of the queue's rows, with the one whose row is selected marked by "*". */
@@ -130,7 +85,7 @@ it("fills the queue from this computer, crossfades, plays a pad over ducked musi
   await expect.poll(() => page.getByRole("button", { name: "Pad 1: Cortina" }).count()).toBe(1);
   expect(await editor.count()).toBe(0);
   // The engine makes its audio context on the first Play, after this.
-  await page.evaluate(tapOutputs);
+  await page.evaluate(tapBusOutputs);
 
   // "Mi PC" shows the imported folder: three songs by double click and Enter, the subfolder as a block by Ctrl+Enter.
   await page.getByRole("tab", { name: "Mi PC" }).click();
