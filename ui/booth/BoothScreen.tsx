@@ -169,7 +169,10 @@ export function BoothScreen({
   const current = booth.currentRow();
   const next = queue.displayedNextRow();
   const activity = activityLine(engine, transitions);
-  const chooseManual = () => setPadEditor(null);
+  const chooseManual = () => {
+    booth.chooseManual();
+    setPadEditor(null);
+  };
 
   return (
     <main ref={root} className="booth" tabIndex={-1} aria-label={mode === "copilot" ? "Cabina Copilot" : "Cabina Manual"} onKeyDown={(event) => pressPadKey(event, pads, engine)}>
@@ -183,7 +186,7 @@ export function BoothScreen({
         <div className="booth-actions">
           {/* The theme choice opens the header actions. */}
           <div className="mode-group" role="group" aria-label="Modo de cabina" title="Detén la reproducción antes de cambiar de modo">
-            <button type="button" aria-pressed={mode === "manual"} disabled={mode !== "manual" && !booth.canChangeMode} onClick={chooseManual}>
+            <button type="button" aria-pressed={mode === "manual"} disabled={!booth.canChooseManual} onClick={chooseManual}>
               <Icon name="hand" /> Manual
             </button>
             <button type="button" aria-pressed={false} disabled title={COPILOT_UNAVAILABLE}>

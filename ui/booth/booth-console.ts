@@ -1,7 +1,7 @@
 import type { QueueEntry } from "../../common/asset.ts";
 import type { PlaybackMode } from "../../common/play-record.ts";
-import { noEvents, type BoothEngine, type BoothEvents } from "./booth-engine.ts";
-import { DraftKeeper } from "./queue/draft-keeper.ts";
+import { noEvents, type BoothCopilot, type BoothEngine, type BoothEvents } from "./booth-engine.ts";
+import { DraftKeeper, type DraftTimers } from "./queue/draft-keeper.ts";
 import type { DraftPlace } from "./queue/manual-draft.ts";
 import { ManualQueue, QUEUE_TEXT } from "./queue/manual-queue.ts";
 
@@ -24,7 +24,10 @@ export interface BoothConsoleOptions {
   scope: string;
   engine: BoothEngine;
   events?: BoothEvents;
+  /** The Copilot runner; without it the booth stays in Manual mode. */
+  copilot?: BoothCopilot;
   place?: DraftPlace;
+  timers?: DraftTimers;
 }
 
 const noop = () => {};
@@ -39,18 +42,22 @@ export class BoothConsole {
   readonly engine: BoothEngine;
   readonly queue: ManualQueue;
   readonly draft: DraftKeeper;
+  readonly copilot: BoothCopilot | null;
   events: BoothEvents;
   mode: PlaybackMode = "manual";
+  /** The events switch as Manual mode left it; Copilot mode holds the switch on meanwhile. */
+  private savedEvents = false;
   settings: BoothSettingsState = { transitionsReady: false, eventsReady: false, unsaved: false };
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private stopDraft: (() => void) | null = null;
   private disposed = false;
 
-  constructor({ scope, engine, events = noEvents, place }: BoothConsoleOptions) {
+  constructor({ scope, engine, events = noEvents, copilot, place, timers }: BoothConsoleOptions) {
     this.engine = engine;
     this.events = events;
-    this.draft = new DraftKeeper(scope, (read) => new ManualQueue(() => this.engine, read), { place });
+    this.copilot = copilot ?? null;
+    this.draft = new DraftKeeper(scope, (read) => new ManualQueue(() => this.engine, read), { place, timers });
     this.queue = this.draft.queue;
     this.wire();
     this.stopDraft = this.draft.start();
@@ -69,6 +76,11 @@ export class BoothConsole {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The runner while the booth is in Copilot mode. */
+  private get running(): BoothCopilot | null {
+    return this.mode === "copilot" ? this.copilot : null;
+  }
+
   private wire(): void {
     const { engine, queue } = this;
     engine.playbackMode = this.mode;
@@ -78,13 +90,23 @@ export class BoothConsole {
       if (engine.current || engine.interrupting) return;
       queue.setWaiting(false);
       queue.markCurrentQueueRow(null);
+      const copilot = this.running;
+      if (copilot?.armed) copilot.suspend(message);
     };
     engine.onEnd = () => {
       if (!this.events.takeTrackBoundary()) this.continue();
     };
-    engine.getNext = () => (this.events.holdsNextTrack() ? null : queue.chooseNextQueueRow());
-    engine.getUpcoming = () => queue.manualUpcomingRows();
-    engine.onNext = (key) => queue.markCurrentQueueRow(key);
+    engine.getNext = () => {
+      if (this.events.holdsNextTrack()) return null;
+      const copilot = this.running;
+      return copilot ? copilot.getNext() : queue.chooseNextQueueRow();
+    };
+    engine.getUpcoming = () => this.running?.getUpcoming() ?? queue.manualUpcomingRows();
+    engine.onNext = (key) => {
+      const copilot = this.running;
+      if (copilot) copilot.selectCrossfade(key);
+      else queue.markCurrentQueueRow(key);
+    };
   }
 
   /** The row that plays, or started last. */
@@ -93,23 +115,78 @@ export class BoothConsole {
     return current === null ? null : (rows.find((row) => row.key === current) ?? null);
   }
 
+  /** The entry on air: the runner's in Copilot mode, else the current row. */
+  currentEntry(): QueueEntry | null {
+    const copilot = this.running;
+    return copilot ? copilot.active : this.currentRow();
+  }
+
+  /** The entry that follows, as the next card shows it. */
+  nextEntry(): QueueEntry | null {
+    const copilot = this.running;
+    return copilot ? copilot.next : this.queue.displayedNextRow();
+  }
+
+  /** The Copilot runner is running or on its way. */
+  private get copilotOn(): boolean {
+    const copilot = this.running;
+    return !!copilot && (copilot.armed || copilot.starting);
+  }
+
   get canPlay(): boolean {
-    return !this.engine.transportPlaying && !this.engine.busy;
+    return !this.engine.transportPlaying && !this.engine.busy && !this.running?.starting;
   }
 
   get canStop(): boolean {
     const { engine } = this;
     if (engine.stopping) return false;
-    return engine.transportPlaying || engine.busy || this.events.armed || this.queue.getSnapshot().waiting;
+    return engine.transportPlaying || engine.busy || this.copilotOn || this.events.armed || this.queue.getSnapshot().waiting;
   }
 
   get canAdvance(): boolean {
-    return this.currentRow() !== null && !this.engine.busy;
+    return this.currentEntry() !== null && !this.engine.busy;
   }
 
-  /** The mode buttons: nothing may play, stand by or be armed. */
-  get canChangeMode(): boolean {
+  /** Nothing may play, stand by or be armed while the mode changes. */
+  private get idle(): boolean {
     return !this.engine.current && !this.engine.busy && !this.events.armed;
+  }
+
+  get canChooseManual(): boolean {
+    return this.mode === "manual" || (this.idle && !this.copilotOn);
+  }
+
+  get canChooseCopilot(): boolean {
+    return !!this.copilot && (this.mode === "copilot" || this.idle);
+  }
+
+  chooseManual(): void {
+    const { copilot } = this;
+    copilot?.stop();
+    if (this.mode === "copilot") {
+      this.events.setEnabled(this.savedEvents);
+      copilot?.dispose();
+    }
+    this.setMode("manual");
+  }
+
+  /** Copilot mode holds the events switch on; the switch's value is given back with Manual. */
+  chooseCopilot(): void {
+    const { copilot } = this;
+    if (!copilot || this.mode === "copilot") return;
+    this.queue.setWaiting(false);
+    this.savedEvents = this.events.enabled;
+    this.events.setEnabled(true);
+    this.setMode("copilot");
+    copilot.onChange = () => this.changed();
+    copilot.onSuspend = () => this.events.stop();
+    copilot.connect();
+  }
+
+  private setMode(mode: PlaybackMode): void {
+    this.mode = mode;
+    this.engine.playbackMode = mode;
+    this.changed();
   }
 
   play(): void {
@@ -121,11 +198,14 @@ export class BoothConsole {
     }
     queue.setStatus("");
     if (events.enabled) events.arm();
-    queue.playFromQueueRow();
+    const copilot = this.running;
+    if (copilot) void copilot.start();
+    else queue.playFromQueueRow();
   }
 
   stop(): void {
     this.queue.setWaiting(false);
+    this.running?.stop();
     this.events.stop();
     this.engine.stopWithFade(STOP_FADE_SECONDS);
     this.queue.markCurrentQueueRow(null);
@@ -133,12 +213,33 @@ export class BoothConsole {
 
   advance(): void {
     if (!this.canAdvance) return;
+    const copilot = this.running;
+    if (copilot) {
+      void copilot.advance();
+      return;
+    }
     const next = this.queue.chooseNextQueueRow();
     void this.engine.advance(next?.asset ?? null, () => this.queue.markCurrentQueueRow(next?.key ?? null));
   }
 
+  /**
+   * The events switch. On, it arms the runner when Copilot runs or a deck is current; off, the runner
+   * disarms once the event that plays has finished.
+   */
+  switchEvents(enabled: boolean): void {
+    const { events } = this;
+    events.setEnabled(enabled);
+    if (!enabled) events.disable();
+    else if (this.copilotOn || this.engine.current) void events.arm();
+  }
+
   /** After a track end that no event took, when an event break ends, and from the tick's retry. */
   continue(): void {
+    const copilot = this.running;
+    if (copilot) {
+      void copilot.continue();
+      return;
+    }
     const { queue } = this;
     const next = queue.chooseNextQueueRow();
     if (next) {
@@ -161,8 +262,10 @@ export class BoothConsole {
     if (this.mode === "manual" && this.queue.getSnapshot().waiting && !engine.busy && !engine.transportPlaying) this.continue();
   }
 
-  /** The entry the events' resume asks for: the next row, made current when it starts. */
-  resumeTrack(): QueueEntry | null {
+  /** The entry the events' resume asks for: the runner's return track, else the next row, made current when it starts. */
+  resumeTrack(seconds: number): QueueEntry | null {
+    const copilot = this.running;
+    if (copilot) return copilot.getEventReturnTrack(seconds) ?? null;
     const next = this.queue.chooseNextQueueRow();
     if (!next) return null;
     return {
@@ -189,7 +292,7 @@ export class BoothConsole {
   beforeUnload(): boolean {
     this.draft.saveBeforeUnload();
     const { engine } = this;
-    return !!engine.current || this.events.armed || engine.activePads.length > 0 || this.draft.unsavedRows() || this.settings.unsaved;
+    return !!engine.current || this.copilotOn || this.events.armed || engine.activePads.length > 0 || this.draft.unsavedRows() || this.settings.unsaved;
   }
 
   /** Writes the draft once more and lets the engine go; no callback reaches the booth afterwards. */
@@ -198,6 +301,7 @@ export class BoothConsole {
     this.disposed = true;
     this.stopDraft?.();
     this.stopDraft = null;
+    if (this.mode === "copilot") this.copilot?.dispose();
     const { engine } = this;
     engine.onChange = noop;
     engine.onError = noop;

@@ -1,4 +1,5 @@
 import type { Asset, QueueEntry } from "../../common/asset.ts";
+import type { ProgramExecutionPlan, ProgramOccurrence, ScheduledEventOccurrence } from "../../common/execution-plan.ts";
 import type { PlaybackMode, PlayRecord } from "../../common/play-record.ts";
 import type { PlaybackSettingsTarget } from "../engine/settings-stores.ts";
 import type { BroadcastEngine } from "../services/broadcast-session.ts";
@@ -42,43 +43,80 @@ export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, Broadc
   dispose(): void;
 }
 
-/** An occurrence of a scheduled event as the player cards show it. */
-export interface BoothEventOccurrence {
-  name: string;
-  priority?: number;
-  local_reference?: unknown;
-}
+/** An occurrence of a scheduled event as the booth shows it. */
+export type BoothEventOccurrence = ScheduledEventOccurrence;
 
 /**
- * The booth's side of the event runner: it may take track boundaries before the queue. Until events run
- * in the booth, `noEvents` holds nothing and never arms.
+ * The booth's side of the event runner and its switch: it may take track boundaries before the queue
+ * or the Copilot runner. `noEvents` holds nothing and never arms.
  */
 export interface BoothEvents {
   /** The events switch. */
   readonly enabled: boolean;
+  /** Sets the switch; it arms nothing by itself. */
+  setEnabled(enabled: boolean): void;
   readonly armed: boolean;
   /** An event break is running. */
   readonly busy: boolean;
   readonly active: BoothEventOccurrence | null;
+  /** Due occurrences waiting for their turn, in order. */
+  readonly pending: readonly BoothEventOccurrence[];
   readonly nextQueuedEvent: BoothEventOccurrence | null;
   readonly preparedName: string;
+  /** A problem to show for a while; "" when none. */
+  readonly problem: string;
   /** An event takes the next track boundary: the engine gets no next entry. */
   holdsNextTrack(): boolean;
   /** True when events wait and the runner took the track end. */
   takeTrackBoundary(): boolean;
-  arm(): void;
+  arm(): unknown;
   stop(): void;
+  /** Disarms once the event that plays has finished. */
+  disable(): void;
 }
 
 export const noEvents: BoothEvents = {
   enabled: false,
+  setEnabled: () => {},
   armed: false,
   busy: false,
   active: null,
+  pending: [],
   nextQueuedEvent: null,
   preparedName: "",
+  problem: "",
   holdsNextTrack: () => false,
   takeTrackBoundary: () => false,
   arm: () => {},
   stop: () => {},
+  disable: () => {},
 };
+
+/** The booth's side of the Copilot runner: its callbacks, the state the booth draws and what it calls. */
+export interface BoothCopilot {
+  onChange: () => void;
+  onSuspend: () => void;
+  readonly armed: boolean;
+  readonly starting: boolean;
+  /** The entry on air, or none. */
+  readonly active: QueueEntry | null;
+  /** The entry that follows the current track, or none. */
+  readonly next: QueueEntry | null;
+  /** The occurrence of the live round. */
+  readonly program: ProgramOccurrence | null;
+  readonly plan: ProgramExecutionPlan | null;
+  /** Starts listening to the plan and its clock. */
+  connect(): void;
+  /** Stops and lets go of every listener and timer; `connect` may run again afterwards. */
+  dispose(): void;
+  start(): unknown;
+  stop(): void;
+  advance(): unknown;
+  continue(): unknown;
+  suspend(message: string): void;
+  getNext(): QueueEntry | null | undefined;
+  getUpcoming(): readonly QueueEntry[];
+  selectCrossfade(key: string): void;
+  /** The track that plays that many seconds from now, with `started`, or none. */
+  getEventReturnTrack(seconds: number): QueueEntry | null | undefined;
+}
