@@ -50,4 +50,19 @@ describe("playlist assets", () => {
       type: "local", reference: { type: "audio", id: "t9", title: "T", artist: null, kind: "id" },
     });
   });
+
+  it("keeps unknown items out of play and saves them back unchanged", () => {
+    const future = { type: "podcast", feed: "f-1", name: "Boletín" };
+    const mixed = {
+      id: "PL",
+      genre_pools: { "12": [{ id: "s1" }] },
+      items: [future, { type: "audio" }, null, { type: "genre", genre_id: 12, name: "Rock" }, { type: "audio", asset: { id: "a1" } }],
+    };
+    const assets = playlistAssets(mixed);
+    expect(assets.map((asset) => asset.id)).toEqual(["item:PL:0", "genre:PL:3", "a1"]);
+    expect(assets[0]).not.toHaveProperty("random_genre_id");
+    expect(assets[1]!.genre_pool).toEqual([{ id: "s1" }]);
+    expect(playablePlaylistAssets(mixed).map((asset) => asset.id)).toEqual(["genre:PL:3", "a1"]);
+    expect(assets.map(playlistItemFromAsset)).toEqual([future, { type: "genre", genre_id: 12 }, { type: "audio", audio_asset_id: "a1" }]);
+  });
 });
