@@ -147,6 +147,20 @@ describe("BoothEventsPanel", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
   });
 
+  it.each<[string, () => Promise<unknown>]>([
+    ["15 s after the last", () => page.clock.runFor(15_000)],
+    ["when the page shows again", () => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")))],
+    ["on the configuration-changed signal", () => page.evaluate(() => (window as unknown as { raiseConfigurationChanged: () => void }).raiseConfigurationChanged())],
+    ["when the revision changes", () => show({ revision: 2 })],
+  ])("reads both routes again %s", async (_, trigger) => {
+    await page.clock.install();
+    await show();
+    await expect.poll(rows).toHaveLength(5);
+    expect(asked).toHaveLength(2);
+    await trigger();
+    await expect.poll(() => asked.slice(2).sort()).toEqual(["/api/stations/7/events/upcoming", "/api/stations/7/programs"]);
+  });
+
   it("cancels the reading of a station it no longer shows", async () => {
     const cancelled: string[] = [];
     page.on("requestfailed", (request) => cancelled.push(new URL(request.url()).pathname));
