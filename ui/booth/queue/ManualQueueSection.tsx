@@ -38,12 +38,24 @@ export interface ManualQueueSectionProps {
   hidden?: boolean;
 }
 
-/** The row under the pointer and its half: at or below the middle goes after. None off the rows. */
-export function queueDropPosition(event: { target: EventTarget | null; clientY: number }, area: Element | null): RowPosition {
+/**
+ * The row under the pointer and its half: at or below the middle goes after (exactly on the middle goes
+ * before with `middleGoesAfter` false). None off the rows.
+ */
+export function queueDropPosition(event: { target: EventTarget | null; clientY: number }, area: Element | null, middleGoesAfter = true): RowPosition {
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-queue-key]") : null;
   if (!target || !area?.contains(target)) return null;
   const box = target.getBoundingClientRect();
-  return { key: target.dataset.queueKey!, after: event.clientY >= box.top + box.height / 2 };
+  const middle = box.top + box.height / 2;
+  return { key: target.dataset.queueKey!, after: middleGoesAfter ? event.clientY >= middle : event.clientY > middle };
+}
+
+/** Scrolls a list during a drag while the pointer is near its top or bottom edge. */
+export function scrollListNearEdge(list: HTMLElement | null, clientY: number): void {
+  const box = list?.getBoundingClientRect();
+  if (!box || !list) return;
+  if (clientY - box.top < SCROLL_EDGE_PX) list.scrollTop -= SCROLL_STEP_PX;
+  else if (box.bottom - clientY < SCROLL_EDGE_PX) list.scrollTop += SCROLL_STEP_PX;
 }
 
 interface RowHandlers {
@@ -179,11 +191,7 @@ export function ManualQueueSection({ queue, engine, stationId, durations, promot
     setOver(true);
     const at = queueDropPosition(event, area.current);
     setPosition((before) => (before?.key === at?.key && before?.after === at?.after ? before : at));
-    const box = list.current?.getBoundingClientRect();
-    if (box && list.current) {
-      if (event.clientY - box.top < SCROLL_EDGE_PX) list.current.scrollTop -= SCROLL_STEP_PX;
-      else if (box.bottom - event.clientY < SCROLL_EDGE_PX) list.current.scrollTop += SCROLL_STEP_PX;
-    }
+    scrollListNearEdge(list.current, event.clientY);
   };
 
   const dragLeave = (event: DragEvent<HTMLElement>) => {
