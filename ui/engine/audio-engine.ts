@@ -1,8 +1,9 @@
 import type { Asset } from "../../common/asset.ts";
 import { tapBuses, type BlockHandler, type BroadcastCapture } from "./broadcast-tap.ts";
 import { listen } from "./deck.ts";
-import { EngineVoices } from "./automatic-voices.ts";
+import { EngineEvents } from "./engine-events.ts";
 import { PlayCoverage } from "./play-coverage.ts";
+import type { CopilotEngine, EventEngine } from "./runner-engine.ts";
 
 export type { EnginePlatform } from "./engine-platform.ts";
 export type { BlockHandler, BroadcastCapture } from "./broadcast-tap.ts";
@@ -29,7 +30,7 @@ export const padTexts = {
  * The booth's player: one per booth and station. It keeps no queue; it asks `getNext` and `getUpcoming`
  * what follows and reports through its callbacks.
  */
-export class AudioEngine extends EngineVoices {
+export class AudioEngine extends EngineEvents implements CopilotEngine, EventEngine {
   /** Sounding pads by slot. */
   protected readonly pads = new Map<number, HTMLMediaElement>();
   /** Running broadcast captures; disposal stops them. */
@@ -57,22 +58,6 @@ export class AudioEngine extends EngineVoices {
     if (this.transportPlaying) return true;
     for (const element of this.pads.values()) if (sounding(element)) return true;
     return false;
-  }
-
-  get interrupting(): boolean {
-    return this.eventHold;
-  }
-
-  get eventAsset(): Asset | null {
-    return this.eventActive?.asset ?? null;
-  }
-
-  get eventLoadingFailed(): string | null {
-    return this.eventProblem;
-  }
-
-  get canCrossfadeEvent(): boolean {
-    return !!this.eventActive && !this.eventTail && !this.pendingPlay;
   }
 
   get transitionLabel(): string {

@@ -76,6 +76,11 @@ export class UpcomingPreloads {
     return [...this.upcoming.values()].map((preload) => preload.asset);
   }
 
+  /** The element loading the entry of this key, or none. */
+  elementFor(key: string): HTMLMediaElement | null {
+    return this.upcoming.get(key)?.audio ?? null;
+  }
+
   /** The elements loading now, in list order. */
   elements(): HTMLMediaElement[] {
     return [...this.upcoming.values()].map((preload) => preload.audio);
