@@ -49,7 +49,7 @@ export abstract class CopilotPlanSync extends CopilotQueue {
   protected request: AbortController | null = null;
   private readonly log: CopilotIncidentLog;
 
-  constructor(stationId: string, engine: CopilotEngine, actorId: string | undefined, platform: RunnerPlatform) {
+  constructor(stationId: string, engine: CopilotEngine, actorId: string | number | undefined, platform: RunnerPlatform) {
     super(stationId, engine, actorId, platform);
     this.log = new CopilotIncidentLog({
       stationId, actorId, storage: platform.storage(), now: () => new Date(platform.wallNow()), newId: () => platform.randomUUID(),
@@ -158,6 +158,8 @@ export abstract class CopilotPlanSync extends CopilotQueue {
       timedOut = true;
       request.abort();
     }, REQUEST_TIMEOUT_MS);
+    // An abort (dispose) leaves no timer behind, even before the request settles.
+    request.signal.addEventListener("abort", () => this.platform.clearTimeout(timeout));
     this.loading = true;
     const local = this.localExecution;
     try {

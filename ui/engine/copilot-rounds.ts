@@ -65,7 +65,7 @@ const WEB_FRESHNESS_MS = 15000;
 export abstract class CopilotRounds {
   readonly stationId: string;
   readonly engine: CopilotEngine;
-  readonly actorId: string | undefined;
+  readonly actorId: string | number | undefined;
   protected readonly platform: RunnerPlatform;
 
   armed = false;
@@ -91,7 +91,7 @@ export abstract class CopilotRounds {
   /** Entries made for each round, so repeated questions answer the same records. */
   private readonly entries = new WeakMap<ExecutionPlaylist, Map<number, QueueEntry>>();
 
-  constructor(stationId: string, engine: CopilotEngine, actorId: string | undefined, platform: RunnerPlatform) {
+  constructor(stationId: string, engine: CopilotEngine, actorId: string | number | undefined, platform: RunnerPlatform) {
     this.stationId = stationId;
     this.engine = engine;
     this.actorId = actorId;

@@ -24,7 +24,7 @@ export class CopilotRunner extends CopilotPlanSync {
   private poll: unknown = null;
   private unsubscribe: (() => void) | null = null;
 
-  constructor(stationId: string, engine: CopilotEngine, actorId?: string, platform: RunnerPlatform = browserRunnerPlatform) {
+  constructor(stationId: string, engine: CopilotEngine, actorId?: string | number, platform: RunnerPlatform = browserRunnerPlatform) {
     super(stationId, engine, actorId, platform);
   }
 

@@ -146,3 +146,129 @@ describe("CopilotRunner: rounds", () => {
     expect(runner.getUpcoming().map((entry) => entry.asset.id)).toEqual(["a1"]);
   });
 });
+
+describe("CopilotRunner: lifecycle", () => {
+  const onAir = () => executionPlan([occurrence("A", "PA", BASE, 0, 600)], [songs("PA", "a1", "a2")], BASE);
+
+  it("ignores a second start, and a stop during the start leaves it disarmed", async () => {
+    booth = await copilotBooth(onAir(), { desktop: false });
+    const { runner, platform, engine } = booth;
+    let answer!: (plan: unknown) => void;
+    platform.answer = () => new Promise((resolve) => (answer = resolve));
+    const first = runner.start();
+    void runner.start();
+    expect(runner.starting).toBe(true);
+    await booth.wait(0);
+    expect(platform.requests).toHaveLength(2);
+    runner.stop();
+    answer({ ...onAir(), server_time_ms: platform.wallNow() });
+    await first;
+    expect([runner.armed, runner.starting, engine.startedIds()]).toEqual([false, false, []]);
+  });
+
+  it.each([
+    {
+      name: "the audio cannot be unlocked", arrange: (current: CopilotBooth) => void (current.engine.unlockFails = true),
+      problem: "[CPL-AUDIO-005] El navegador no pudo activar el audio. Pulsa Reproducir para intentarlo de nuevo.",
+    },
+    {
+      name: "no plan could be read", arrange: (current: CopilotBooth) => {
+        current.runner.plan = null;
+        current.platform.answer = () => Promise.reject(new TypeError("sin red"));
+      },
+      problem: "[CPL-SYNC-002] No hay un plan actualizado. Revisa la conexión y pulsa Reproducir.",
+    },
+  ])("stays disarmed with a stop incident when $name", async ({ arrange, problem }) => {
+    booth = await copilotBooth(onAir());
+    arrange(booth);
+    await booth.runner.start();
+    expect([booth.runner.armed, booth.runner.starting, booth.runner.problem]).toEqual([false, false, problem]);
+    expect(booth.runner.incidents[0]!.severity).toBe("stop");
+  });
+
+  it.each([
+    { desktop: true, armed: true, recoveries: 1, problem: "" },
+    { desktop: false, armed: false, recoveries: 0, problem: "[CPL-TIMER-001] El navegador tardó 2.3 s en atender la cabina. Copilot se detuvo por seguridad. Pulsa Reproducir." },
+  ])("a delayed tick (desktop $desktop) leaves it armed: $armed", async ({ desktop, armed, recoveries, problem }) => {
+    booth = await copilotBooth(onAir(), { desktop });
+    await booth.runner.start();
+    booth.runner.lastTick -= 2300;
+    booth.runner.tick();
+    expect([booth.runner.armed, booth.engine.recoveries, booth.runner.problem]).toEqual([armed, recoveries, problem]);
+    expect(booth.runner.incidents[0]!.code).toBe("CPL-TIMER-001");
+  });
+
+  it("tells its situation in the status line", async () => {
+    booth = await copilotBooth(onAir());
+    const { runner, platform } = booth;
+    const lines = [runner.message];
+    await runner.start();
+    await booth.wait(0);
+    lines.push(runner.message);
+    runner.suspend("Sin salida de audio");
+    lines.push(runner.message, runner.problem);
+    runner.plan = null;
+    lines.push(runner.message);
+    platform.answer = () => "hang";
+    await booth.republish();
+    lines.push(runner.message);
+    expect(lines).toEqual([
+      "Copilot detenido · pulsa Reproducir",
+      "Copilot activo · Programa A",
+      "Copilot detenido · pulsa Reproducir",
+      "[CPL-AUDIO-005] Sin salida de audio",
+      "Programación sin sincronizar",
+      "Consultando programación…",
+    ]);
+  });
+
+  it("advances into what follows, and into nothing once stopped", async () => {
+    booth = await copilotBooth(onAir());
+    const { runner, engine } = booth;
+    await runner.start();
+    runner.advance();
+    await booth.wait(0);
+    expect(engine.startedIds()).toEqual(["a1", "a2"]);
+    expect(runner.active?.asset.id).toBe("a2");
+    runner.stop();
+    runner.advance();
+    await booth.wait(0);
+    expect(engine.startedIds()).toEqual(["a1", "a2", null]);
+    expect(runner.index).toBe(-1);
+  });
+
+  it("hands the event runner the track that plays after an event and puts it on air when it starts", async () => {
+    booth = await copilotBooth(onAir());
+    const { runner, engine } = booth;
+    engine.durations.set("a1", 120);
+    await runner.start();
+    const back = runner.getEventReturnTrack(200)!;
+    expect(back.asset.id).toBe("a2");
+    back.started!();
+    expect(runner.active?.asset.id).toBe("a2");
+    runner.stop();
+    expect(runner.getEventReturnTrack(0)).toBeNull();
+  });
+
+  it("records its state in every incident, field by field in order, then the extras", async () => {
+    booth = await copilotBooth(onAir());
+    const { runner, engine } = booth;
+    await runner.start();
+    await booth.wait(0);
+    engine.position(12.34567);
+    runner.incident("CPL-NET-004", "prueba", "warning", { phase: "read", execution_source: "local" });
+    const context = runner.incidents[0]!.context;
+    expect(Object.keys(context)).toEqual([
+      "timer_gap_ms", "plan_age_ms", "clock_uncertainty_ms", "last_request_result", "last_request_ms", "http_status", "request_pending",
+      "visibility", "online", "browser", "program_id", "playlist_id", "playlist_version", "asset_id", "queue_index", "queue_length",
+      "audio_paused", "audio_context_state", "actual_asset_id", "event_interruption", "armed", "estimated_server_time_ms",
+      "last_server_stamp_ms", "audio_position_seconds", "audio_duration_seconds", "audio_ready_state", "audio_network_state", "audio_error",
+      "phase", "execution_source",
+    ]);
+    expect(context).toMatchObject({
+      last_request_result: "ok", http_status: 200, request_pending: false, program_id: "A", playlist_id: "PA", asset_id: "a1",
+      queue_index: 0, queue_length: 2, audio_paused: false, armed: true, audio_position_seconds: 12.346, audio_duration_seconds: 180, audio_error: null,
+    });
+    expect(JSON.parse(booth.platform.stored.get("velmora:copilot-diagnostics:u-1:st-1")!)[0].id).toBe(runner.incidents[0]!.id);
+  });
+});
