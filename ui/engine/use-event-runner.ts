@@ -1,0 +1,46 @@
+// The booth's hook for its single event runner: one runner for the booth's lifetime, fed with the
+// station's event execution settings, with the events switch beside it.
+
+import { useEffect, useReducer, useRef, useState } from "react";
+import type { QueueEntry } from "../../common/asset.ts";
+import { EventRunner } from "./event-runner.ts";
+import type { EventEngine } from "./runner-engine.ts";
+import { useEventExecutionSettingsStore, type StationId } from "./settings-stores.ts";
+
+const seconds = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback);
+
+export function attachEventRunner(
+  station: StationId,
+  engine: EventEngine,
+  onResume: () => void,
+  initialEnabled = false,
+  getResumeTrack: (seconds: number) => QueueEntry | null | undefined = () => null,
+) {
+  const store = useEventExecutionSettingsStore(station);
+  const [runner, setRunner] = useState(() => new EventRunner(station, engine));
+  const [enabled, setEnabled] = useState(initialEnabled);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const latest = useRef({ onResume, getResumeTrack });
+  latest.current = { onResume, getResumeTrack };
+
+  useEffect(() => {
+    // A runner disposed by an earlier unmount of this booth (a remount of the same booth) is replaced.
+    if (runner.isDisposed || runner.engine !== engine) {
+      setRunner(new EventRunner(station, engine));
+      return;
+    }
+    runner.bindEngine();
+    runner.onChange = redraw;
+    runner.onResume = () => latest.current.onResume();
+    runner.getResumeTrack = (left) => latest.current.getResumeTrack(left);
+    return () => runner.dispose();
+  }, [runner, station, engine]);
+
+  const { settings } = store;
+  useEffect(() => {
+    runner.fadeSeconds = seconds(settings.fade_seconds, 2);
+    runner.playlistReturnSeconds = seconds(settings.playlist_return_seconds, 2);
+  }, [runner, settings]);
+
+  return { ...store, runner, enabled, setEnabled };
+}
