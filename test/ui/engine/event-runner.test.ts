@@ -18,6 +18,9 @@ describe("EventRunner at a track boundary", () => {
 
     await booth.until(24_900);
     expect(engine.names("prepare")).toEqual([]);
+    // Due before the song ends: shown as coming, and the song gets no next entry.
+    expect(runner.nextQueuedEvent?.name).toBe("Aviso");
+    expect(runner.holdsNextTrack()).toBe(true);
     await booth.until(25_000);
     expect(engine.timeOf("prepare news-audio")).toBe(START + 25_000);
     expect(runner.preparedName).toBe("Aviso");
