@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { MemberStation } from "../../common/identity.ts";
 import { stationScope } from "../../common/station-scope.ts";
 import { AudioEngine } from "../engine/audio-engine.ts";
+import { CopilotRunner } from "../engine/copilot-runner.ts";
 import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
 import { BoothConsole } from "./booth-console.ts";
 import type { BoothEngine } from "./booth-engine.ts";
@@ -24,16 +25,21 @@ export interface BoothPageProps {
 
 const plainEngine = (stationId: string): BoothEngine => new AudioEngine(stationId);
 
+/** The booth's player, with the Copilot runner as the screen reads it. */
+export type BoothPlayer = BoothConsole<CopilotRunner>;
+
 /**
- * The booth of one station for one account. Its player (engine, manual queue and draft) is made when the
- * page mounts and let go when it unmounts, so nothing of it outlives this use of the station.
+ * The booth of one station for one account. Its player (engine, Copilot runner, manual queue and draft)
+ * is made when the page mounts and let go when it unmounts, so nothing of it outlives this use of the station.
  */
 export function BoothPage(props: BoothPageProps) {
   const { station, actorId, createEngine = plainEngine, prepareBeforeShow = false } = props;
   const scope = stationScope(actorId, station.id);
-  const [booth, setBooth] = useState<BoothConsole | null>(null);
+  const [booth, setBooth] = useState<BoothPlayer | null>(null);
   useEffect(() => {
-    const made = new BoothConsole({ scope, engine: createEngine(String(station.id)) });
+    const engine = createEngine(String(station.id));
+    const copilot = new CopilotRunner(String(station.id), engine, String(actorId));
+    const made = new BoothConsole({ scope, engine, copilot });
     setBooth(made);
     return () => {
       setBooth(null);

@@ -19,12 +19,14 @@ export interface BoothQueueProps {
   localLibrary: boolean;
   /** The user may create playlists of the station. */
   canEdit?: boolean;
+  /** Hidden in Copilot mode: it stays mounted but looks up no durations. */
+  hidden?: boolean;
 }
 
 /** The manual queue beside the audio explorer, as the booth places them in Manual mode; the explorer appends to the queue. */
-export function BoothQueue({ booth, state, stationId, promoted, activity, localLibrary, canEdit = false }: BoothQueueProps) {
+export function BoothQueue({ booth, state, stationId, promoted, activity, localLibrary, canEdit = false, hidden = false }: BoothQueueProps) {
   const { engine, queue } = booth;
-  const durations = useAssetDurations(stationId, state.rows.map((row) => row.asset));
+  const durations = useAssetDurations(stationId, hidden ? [] : state.rows.map((row) => row.asset));
   /** The assets handed to the open save dialog, taken when it opened. */
   const [saving, setSaving] = useState<readonly Asset[] | null>(null);
   return (

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   useCueProcessingSettings,
   useDuckingSettingsStore,
-  useEventExecutionSettingsStore,
   useProcessingSettingsStore,
   useTransitionSettingsStore,
 } from "../engine/settings-stores.ts";
@@ -18,9 +17,9 @@ import { stationScope } from "../../common/station-scope.ts";
 import { useBoothActivityReporter } from "./activity/activity-reporter.ts";
 import { checkBoothData } from "./activity/booth-data-check.ts";
 import { usePromotedSongs } from "./activity/promoted-songs.ts";
-import { PlayLogReporter } from "../engine/play-log-reporter.ts";
-import type { BoothConsole } from "./booth-console.ts";
-import type { BoothPageProps } from "./BoothPage.tsx";
+import { PlayLogReporter, type PlayChannel } from "../engine/play-log-reporter.ts";
+import type { PlayRecord } from "../../common/play-record.ts";
+import type { BoothPageProps, BoothPlayer } from "./BoothPage.tsx";
 import { PadsSection, pressPadKey } from "./PadsSection.tsx";
 import { PadEditorDialog } from "./pads/PadEditorDialog.tsx";
 import { PadGroupDialog } from "./pads/PadGroupDialog.tsx";
@@ -28,13 +27,16 @@ import { PadGroupTabs } from "./pads/PadGroupTabs.tsx";
 import { usePadSettingsStore } from "./pads/use-pad-settings-store.ts";
 import { activityLine, ClockCard, NextCard, NowCard } from "./PlayerCards.tsx";
 import { BoothQueue } from "./BoothQueue.tsx";
+import { boothEvents } from "./booth-engine.ts";
+import { attachEventRunner } from "../engine/use-event-runner.ts";
+import { BoothEventsPane, EventsSwitch } from "./BoothEventsPane.tsx";
+import { BoothEventsPanel } from "./events/BoothEventsPanel.tsx";
+import { CopilotQueuePanel } from "./copilot/CopilotQueuePanel.tsx";
 
 /** The data check may take this long before the booth gives up. */
 const DATA_CHECK_MS = 20_000;
 /** The prepared booth must be ready this long after mounting. */
 const READY_MS = 25_000;
-
-export const COPILOT_UNAVAILABLE = "Copilot todavía no está disponible en esta versión.";
 
 /** Prepared: the loading screen until the data answers and every store holds its document; once shown, it stays. */
 function usePreparation(prepare: boolean, stationId: string | number, settled: { ready: boolean; error: boolean }, onReady?: () => void): { shown: boolean; failed: boolean } {
@@ -82,29 +84,32 @@ function usePreparation(prepare: boolean, stationId: string | number, settled: {
   return { shown, failed: failed || settled.error };
 }
 
-/** The station's song play reports: every complete song the engine reports, and the reporter's warning. */
-function useSongPlayReports(booth: BoothConsole, stationId: string, actorId: number | string): string {
+/**
+ * One channel of the station's play reports: `feed` hands the reporter's `enqueue` to what reports the
+ * plays, and a do-nothing action once the reporter goes. Answers the reporter's warning.
+ */
+function usePlayReports(channel: PlayChannel, stationId: string, actorId: number | string, feed: (enqueue: (record: PlayRecord) => void) => void, source: unknown): string {
   const [warning, setWarning] = useState("");
   useEffect(() => {
-    const reporter = new PlayLogReporter(stationId, actorId, setWarning, "song");
-    booth.engine.onSongCompleted = reporter.enqueue;
+    const reporter = new PlayLogReporter(stationId, actorId, setWarning, channel);
+    feed(reporter.enqueue);
     return () => {
-      booth.engine.onSongCompleted = () => {};
+      feed(() => {});
       reporter.dispose();
     };
-  }, [booth, stationId, actorId]);
+    // `feed` reaches `source`, which stands for it.
+  }, [channel, source, stationId, actorId]);
   return warning;
 }
 
 /** The booth on screen: title bar, notices, player cards and transport, the queue beside the explorer, the pads. */
 export function BoothScreen({
   booth, station, actorId, prepareBeforeShow = false, showPlaybackReportWarnings = true, softwareVersion, localLibrary = false, openConfiguration, onReady,
-}: BoothPageProps & { booth: BoothConsole }) {
+}: BoothPageProps & { booth: BoothPlayer }) {
   const { engine, queue, draft } = booth;
   useSyncExternalStore(booth.subscribe, booth.getSnapshot);
   const queueState = useSyncExternalStore(queue.subscribe, queue.getSnapshot);
   const draftState = useSyncExternalStore(draft.subscribe, draft.getSnapshot);
-  const events = booth.events;
   const mode = booth.mode;
   const canEdit = station.pivot.is_owner || station.pivot.can_edit;
 
@@ -113,11 +118,15 @@ export function BoothScreen({
   const ducking = useDuckingSettingsStore(station.id, engine);
   const songProcessing = useProcessingSettingsStore(station.id, engine);
   useCueProcessingSettings(station.id, engine);
-  const eventSettings = useEventExecutionSettingsStore(station.id);
   useCurrentSongPublisher(stationScope(actorId, station.id), station.id, engine);
   useBoothActivityReporter(station.id, engine, mode);
-  const songReportWarning = useSongPlayReports(booth, String(station.id), actorId);
+  const songReportWarning = usePlayReports("song", String(station.id), actorId, (enqueue) => (engine.onSongCompleted = enqueue), engine);
   const pads = usePadSettingsStore(station.id);
+  const eventSettings = attachEventRunner(station.id, engine, () => booth.continue(), false, (seconds) => booth.resumeTrack(seconds));
+  const eventRunner = eventSettings.runner;
+  const events = boothEvents(eventRunner, eventSettings.enabled, eventSettings.setEnabled);
+  booth.events = events;
+  const campaignReportWarning = usePlayReports("campaign-event", String(station.id), actorId, (enqueue) => (eventRunner.onCampaignCompleted = enqueue), eventRunner);
   const [padEditor, setPadEditor] = useState<number | null>(null);
   const [groupDialog, setGroupDialog] = useState(false);
 
@@ -128,7 +137,7 @@ export function BoothScreen({
   const settled = {
     ready:
       transitions.ready && !transitions.busy && ducking.ready && !ducking.busy && songProcessing.ready && !songProcessing.busy &&
-      pads.ready && eventSettings.ready,
+      pads.ready && eventSettings.ready && (mode === "manual" || !!booth.copilot?.plan),
     error: [transitions, ducking, songProcessing, pads, eventSettings].some((store) => store.error !== ""),
   };
   const { shown, failed } = usePreparation(prepareBeforeShow, station.id, settled, onReady);
@@ -166,11 +175,16 @@ export function BoothScreen({
 
   if (!shown) return <BoothLoadingScreen failed={failed} />;
 
-  const current = booth.currentRow();
-  const next = queue.displayedNextRow();
+  const current = booth.currentEntry();
+  const next = booth.nextEntry();
+  const copilot = booth.copilot;
   const activity = activityLine(engine, transitions);
   const chooseManual = () => {
     booth.chooseManual();
+    setPadEditor(null);
+  };
+  const chooseCopilot = () => {
+    booth.chooseCopilot();
     setPadEditor(null);
   };
 
@@ -181,7 +195,7 @@ export function BoothScreen({
         <span className="booth-emblem"><Icon name="broadcast" /></span>
         <h1 title={station.name}>Cabina de {station.name}</h1>
         {softwareVersion && <span className="booth-version">v{softwareVersion}</span>}
-        <UpdateNotice blocked={engine.isPlaying || engine.busy || events.armed} />
+        <UpdateNotice blocked={engine.isPlaying || engine.busy || !!copilot?.armed || !!copilot?.starting || events.armed} />
         <BroadcastControl engine={engine} scope={stationScope(actorId, station.id)} />
         <div className="booth-actions">
           {/* The theme choice opens the header actions. */}
@@ -189,7 +203,7 @@ export function BoothScreen({
             <button type="button" aria-pressed={mode === "manual"} disabled={!booth.canChooseManual} onClick={chooseManual}>
               <Icon name="hand" /> Manual
             </button>
-            <button type="button" aria-pressed={false} disabled title={COPILOT_UNAVAILABLE}>
+            <button type="button" aria-pressed={mode === "copilot"} disabled={!booth.canChooseCopilot} onClick={chooseCopilot}>
               <Icon name="robot" /> Copilot
             </button>
           </div>
@@ -206,6 +220,7 @@ export function BoothScreen({
       </header>
 
       <div className="booth-notices">
+        <ErrorNotice message={campaignReportWarning} />
         <ErrorNotice message={queueState.status} />
         {showPlaybackReportWarnings && songReportWarning !== "" && <p className="booth-report-warning" role="status">{songReportWarning}</p>}
         {mode === "manual" && (
@@ -220,7 +235,7 @@ export function BoothScreen({
         <NowCard mode={mode} current={current} engine={engine} events={events} />
         <div className="booth-transport">
           <button type="button" className="primary" disabled={!booth.canPlay} onClick={() => booth.play()}>
-            <Icon name="play" /> Reproducir
+            <Icon name="play" /> {mode === "copilot" ? "Iniciar Copilot" : "Reproducir"}
           </button>
           <button type="button" disabled={!booth.canStop} onClick={() => booth.stop()}>
             <Icon name="stop" /> Detener
@@ -236,9 +251,22 @@ export function BoothScreen({
         {/* The channel mixer and the banner slot close the player card. */}
       </section>
 
-      <div className="booth-panes">
-        {/* The events pane opens the grid; in Copilot mode its queue takes the manual queue's place. */}
-        <BoothQueue booth={booth} state={queueState} stationId={station.id} promoted={promoted} activity={activity} localLibrary={localLibrary} />
+      <div className={mode === "copilot" ? "booth-panes copilot" : "booth-panes"}>
+        <BoothEventsPane events={events} settingsError={eventSettings.error}>
+          <BoothEventsPanel
+            stationId={station.id}
+            control={<EventsSwitch events={events} ready={eventSettings.ready} change={(enabled) => booth.switchEvents(enabled)} />}
+            active={events.active}
+            pending={events.pending}
+            playing={!!engine.eventAsset && !!engine.current && !engine.current.paused}
+            currentProgram={mode === "copilot" ? (copilot?.program ?? null) : null}
+          />
+        </BoothEventsPane>
+        {/* In Copilot mode its queue takes the place of the manual queue and the explorer, which stay mounted. */}
+        {mode === "copilot" && copilot && <CopilotQueuePanel runner={copilot} stationId={station.id} activity={activity} promotedSongs={promoted} />}
+        <div className="booth-manual" hidden={mode === "copilot"}>
+          <BoothQueue booth={booth} state={queueState} stationId={station.id} promoted={promoted} activity={activity} localLibrary={localLibrary} canEdit={canEdit} hidden={mode === "copilot"} />
+        </div>
         <PadsSection
           store={pads}
           engine={engine}

@@ -20,12 +20,12 @@ export interface BoothSettingsState {
   unsaved: boolean;
 }
 
-export interface BoothConsoleOptions {
+export interface BoothConsoleOptions<C extends BoothCopilot = BoothCopilot> {
   scope: string;
   engine: BoothEngine;
   events?: BoothEvents;
   /** The Copilot runner; without it the booth stays in Manual mode. */
-  copilot?: BoothCopilot;
+  copilot?: C;
   place?: DraftPlace;
   timers?: DraftTimers;
 }
@@ -38,11 +38,11 @@ const noop = () => {};
  * queue's store and the console's own fields, never through a render's copy, so an answer reflects
  * every operation made earlier in the same turn.
  */
-export class BoothConsole {
+export class BoothConsole<C extends BoothCopilot = BoothCopilot> {
   readonly engine: BoothEngine;
   readonly queue: ManualQueue;
   readonly draft: DraftKeeper;
-  readonly copilot: BoothCopilot | null;
+  readonly copilot: C | null;
   events: BoothEvents;
   mode: PlaybackMode = "manual";
   /** The events switch as Manual mode left it; Copilot mode holds the switch on meanwhile. */
@@ -53,7 +53,7 @@ export class BoothConsole {
   private stopDraft: (() => void) | null = null;
   private disposed = false;
 
-  constructor({ scope, engine, events = noEvents, copilot, place, timers }: BoothConsoleOptions) {
+  constructor({ scope, engine, events = noEvents, copilot, place, timers }: BoothConsoleOptions<C>) {
     this.engine = engine;
     this.events = events;
     this.copilot = copilot ?? null;
@@ -77,7 +77,7 @@ export class BoothConsole {
   }
 
   /** The runner while the booth is in Copilot mode. */
-  private get running(): BoothCopilot | null {
+  private get running(): C | null {
     return this.mode === "copilot" ? this.copilot : null;
   }
 

@@ -1,12 +1,16 @@
 import type { Asset, QueueEntry } from "../../common/asset.ts";
 import type { ProgramExecutionPlan, ProgramOccurrence, ScheduledEventOccurrence } from "../../common/execution-plan.ts";
 import type { PlaybackMode, PlayRecord } from "../../common/play-record.ts";
+import type { CopilotEngine, EventEngine } from "../engine/runner-engine.ts";
 import type { PlaybackSettingsTarget } from "../engine/settings-stores.ts";
 import type { BroadcastEngine } from "../services/broadcast-session.ts";
 import type { QueueEngine } from "./queue/manual-queue.ts";
 
-/** What the booth uses of its engine: the callbacks it installs, the state it draws and the operations it calls. */
-export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, BroadcastEngine {
+/**
+ * What the booth uses of its engine: the callbacks it installs, the state it draws and the operations it
+ * calls; and what its two runners use of it.
+ */
+export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, BroadcastEngine, CopilotEngine, EventEngine {
   playbackMode: PlaybackMode;
   onChange: () => void;
   onError: (message: string) => void;
@@ -36,7 +40,8 @@ export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, Broadc
   durationFor(assetId: string): number | null;
   padIsPlaying(slot: number): boolean;
 
-  advance(asset: Asset | null | undefined, started: () => void): unknown;
+  play(asset: Asset): Promise<void>;
+  advance(asset: Asset | null | undefined, started: () => void): Promise<void>;
   stopWithFade(seconds: number): void;
   togglePad(slot: number, asset: Asset): unknown;
   panic(): void;
@@ -62,7 +67,8 @@ export interface BoothEvents {
   /** Due occurrences waiting for their turn, in order. */
   readonly pending: readonly BoothEventOccurrence[];
   readonly nextQueuedEvent: BoothEventOccurrence | null;
-  readonly preparedName: string;
+  /** The occurrence prepared to play next, or none. */
+  readonly preparedName: string | null;
   /** A problem to show for a while; "" when none. */
   readonly problem: string;
   /** An event takes the next track boundary: the engine gets no next entry. */
@@ -73,6 +79,43 @@ export interface BoothEvents {
   stop(): void;
   /** Disarms once the event that plays has finished. */
   disable(): void;
+}
+
+/** The event runner itself: everything of the booth's side but the switch, which the booth keeps beside it. */
+export type BoothEventRunner = Omit<BoothEvents, "enabled" | "setEnabled">;
+
+/** The booth's side of an event runner and its switch, read through at every call. */
+export function boothEvents(runner: BoothEventRunner, enabled: boolean, setEnabled: (enabled: boolean) => void): BoothEvents {
+  return {
+    enabled,
+    setEnabled,
+    get armed() {
+      return runner.armed;
+    },
+    get busy() {
+      return runner.busy;
+    },
+    get active() {
+      return runner.active;
+    },
+    get pending() {
+      return runner.pending;
+    },
+    get nextQueuedEvent() {
+      return runner.nextQueuedEvent;
+    },
+    get preparedName() {
+      return runner.preparedName;
+    },
+    get problem() {
+      return runner.problem;
+    },
+    holdsNextTrack: () => runner.holdsNextTrack(),
+    takeTrackBoundary: () => runner.takeTrackBoundary(),
+    arm: () => runner.arm(),
+    stop: () => runner.stop(),
+    disable: () => runner.disable(),
+  };
 }
 
 export const noEvents: BoothEvents = {

@@ -82,7 +82,7 @@ class ScriptedEvents implements BoothEvents {
   active: BoothEventOccurrence | null = null;
   pending: BoothEventOccurrence[] = [];
   nextQueuedEvent: BoothEventOccurrence | null = null;
-  preparedName = "";
+  preparedName: string | null = null;
   problem = "";
   holds = false;
   takes = false;

@@ -35,7 +35,7 @@ beforeEach(() => {
   const settings = { version: 1, settings: {} };
   answers = {
     transitions: settings, ducking: settings, "song-processing": settings, "cue-processing": settings, "event-execution": settings,
-    pads: padDocument, "events/execution": { items: [] }, "events/upcoming": { occurrences: [] }, "time-voice": { times: [] },
+    pads: padDocument, "events/execution": { versions: {}, items: [], assets: {}, server_time_ms: Date.now() }, "events/upcoming": { occurrences: [] }, "time-voice": { times: [] },
   };
   holding = new Set();
   held = [];
@@ -165,17 +165,76 @@ describe("closing the booth", () => {
 });
 
 describe("the booth's header", () => {
-  it("offers Manual and says that Copilot is not available yet", async () => {
-    const page = await open();
+  it("offers both modes, Copilot only while nothing plays", async () => {
+    const page = await open({ host: { stored: storedDraft() } });
     await shown(page);
     const group = page.getByRole("group", { name: "Modo de cabina" });
     expect(await group.getAttribute("title")).toBe("Detén la reproducción antes de cambiar de modo");
     expect(await group.getByRole("button", { name: "Manual" }).getAttribute("aria-pressed")).toBe("true");
     const copilot = group.getByRole("button", { name: "Copilot" });
-    expect(await copilot.isDisabled()).toBe(true);
-    expect(await copilot.getAttribute("title")).toBe("Copilot todavía no está disponible en esta versión.");
+    expect(await copilot.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => calls(page, "configure")).toHaveLength(1);
+    await button(page, "Reproducir").click();
+    await expect.poll(() => copilot.isDisabled()).toBe(true);
+    await button(page, "Detener").click();
+    await expect.poll(() => copilot.isEnabled()).toBe(true);
     expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Cabina de Radio Sur");
     expect(await page.getByRole("link", { name: "Configuración" }).getAttribute("class")).toBe("cabina-panel-link");
+  });
+});
+
+describe("the booth in Copilot mode", () => {
+  it("plays the programme's playlist from Iniciar Copilot and lists it in the Copilot queue", async () => {
+    const now = Date.now();
+    const at = (minutes: number) => new Date(now + minutes * 60_000).toISOString();
+    answers["programs/execution"] = {
+      items: [{ program_id: "p1", playlist_id: "l1", name: "Mañanas", playlist_name: "Lista de mañana", priority: 1, version: 1, starts_at: at(-60), ends_at: at(60) }],
+      playlists: { l1: { id: "l1", name: "Lista de mañana", version: 1, items: ["x", "y", "z"].map((id) => ({ type: "audio", asset: song(id) })) } },
+      server_time_ms: now,
+    };
+    const page = await open({ host: { stored: storedDraft() } });
+    await shown(page);
+    const events = page.getByRole("switch", { name: "Eventos automáticos" });
+    expect(await events.getAttribute("aria-checked")).toBe("false");
+    await button(page, "Copilot").click();
+    await expect.poll(() => page.getByRole("main", { name: "Cabina Copilot" }).count()).toBe(1);
+    await expect.poll(() => events.getAttribute("aria-checked")).toBe("true");
+    expect(await page.locator(".manual-queue").isVisible()).toBe(false);
+    await expect.poll(() => page.locator(".copilot-queue li").allTextContents()).toEqual([
+      expect.stringContaining("Canción x"), expect.stringContaining("Canción y"), expect.stringContaining("Canción z"),
+    ]);
+
+    await expect.poll(() => calls(page, "configure")).toHaveLength(1);
+    await button(page, "Iniciar Copilot").click();
+    await expect.poll(() => calls(page, "play")).toEqual([["x"]]);
+    const heading = (name: string) => page.getByRole("region", { name }).getByRole("heading").textContent();
+    await expect.poll(() => heading("Ahora")).toBe("Canción x");
+    await expect.poll(() => heading("Siguiente")).toBe("Canción y");
+    expect(await button(page, "Manual").isDisabled()).toBe(true);
+
+    await button(page, "Detener").click();
+    expect(await calls(page, "stopWithFade")).toEqual([[2]]);
+    await expect.poll(() => button(page, "Manual").isEnabled()).toBe(true);
+    await button(page, "Manual").click();
+    await expect.poll(() => events.getAttribute("aria-checked")).toBe("false");
+    expect(await page.locator(".manual-queue").isVisible()).toBe(true);
+  });
+});
+
+describe("the booth's events pane", () => {
+  it("keeps the events switch off until the event settings answer, and shows their failure in the events bar", async () => {
+    holding.add("event-execution");
+    const page = await open();
+    await shown(page);
+    const events = page.getByRole("switch", { name: "Eventos automáticos" });
+    expect(await events.isDisabled()).toBe(true);
+    expect(await page.getByRole("group", { name: "Estado de eventos automáticos" }).count()).toBe(0);
+    delete answers["event-execution"];
+    held.forEach((release) => release());
+    const bar = page.getByRole("group", { name: "Estado de eventos automáticos" });
+    await expect.poll(() => bar.getByRole("alert").allTextContents()).toEqual(["Ruta no disponible en escritorio."]);
+    expect(await events.isDisabled()).toBe(true);
+    expect(await events.getAttribute("title")).toBe("Activar o desactivar eventos automáticos");
   });
 });
 

@@ -3,15 +3,17 @@ import type { PlaybackMode, PlayRecord } from "../../../common/play-record.ts";
 import type { BoothEngine } from "../../../ui/booth/booth-engine.ts";
 import type { BroadcastCapture } from "../../../ui/engine/broadcast-tap.ts";
 import { RandomPicks } from "../../../ui/engine/random-picks.ts";
+import type { CopilotEngine, EventEngine } from "../../../ui/engine/runner-engine.ts";
 
-/** A media element as far as the booth looks at one. */
-const element = () => ({ paused: false, ended: false }) as unknown as HTMLMediaElement;
+/** A media element as far as the booth and the runners look at one: a song of three minutes, just begun. */
+const element = () =>
+  ({ paused: false, ended: false, currentTime: 0, duration: 180, readyState: 4, networkState: 1, error: null }) as unknown as HTMLMediaElement;
 
 /**
  * An engine the test drives from the page: what the booth asks of it is recorded in `calls`, its
  * flags are fields, and `finish()` ends the current deck as a real one would.
  */
-export class ScriptedBoothEngine implements BoothEngine {
+export class ScriptedBoothEngine implements BoothEngine, CopilotEngine, EventEngine {
   playbackMode: PlaybackMode = "manual";
   onChange = () => {};
   onError = (_message: string) => {};
@@ -20,6 +22,8 @@ export class ScriptedBoothEngine implements BoothEngine {
   getUpcoming = (): readonly QueueEntry[] => [];
   onNext = (_key: string) => {};
   onSongCompleted = (_record: PlayRecord) => {};
+  onEventEnd = (_failed: boolean) => {};
+  onEventCompleted = (_record: PlayRecord, _key: string) => {};
 
   current: HTMLMediaElement | null = null;
   currentAsset: Asset | null = null;
@@ -75,18 +79,73 @@ export class ScriptedBoothEngine implements BoothEngine {
     return this.picks.queueAssetAvailable(asset, (member) => !this.unavailable.has(member.id));
   }
 
-  play(asset: Asset): void {
+  async unlock(): Promise<void> {
+    this.contextState = "running";
+  }
+
+  async play(asset: Asset): Promise<void> {
     this.record("play", asset.id);
     this.current = element();
     this.currentAsset = asset.planned_asset ?? asset;
     this.onChange();
   }
 
-  advance(asset: Asset | null | undefined, started: () => void): void {
+  async advance(asset: Asset | null | undefined, started: () => void): Promise<void> {
     this.record("advance", asset?.id ?? null);
     started();
-    if (asset) this.play(asset);
+    if (asset) void this.play(asset);
     else this.stopNow();
+  }
+
+  stop(): void {
+    this.record("stop");
+    this.stopNow();
+  }
+
+  playbackEndFor(element: HTMLMediaElement): number {
+    return element.duration;
+  }
+
+  async recoverPlaylistAudio(): Promise<void> {}
+
+  // Events never become ready in the booth tests: nothing is prepared or started.
+  eventLoadingFailed: string | null = null;
+  canCrossfadeEvent = false;
+
+  prepareEvent(asset: Asset): void {
+    this.record("prepareEvent", asset.id);
+  }
+
+  eventCanStart(): boolean {
+    return false;
+  }
+
+  cancelEventPreparation(): void {}
+
+  async startEvent(): Promise<boolean> {
+    return false;
+  }
+
+  async startEventOverPlaylist(): Promise<boolean> {
+    return false;
+  }
+
+  async resumeDuringEvent(): Promise<boolean> {
+    return false;
+  }
+
+  fadeForEvent(seconds: number): void {
+    this.record("fadeForEvent", seconds);
+  }
+
+  cancelEventFade(): void {}
+
+  endEventBreak(): void {}
+
+  abortEvent(): void {}
+
+  sequenceCrossfade(): number {
+    return 0;
   }
 
   stopWithFade(seconds: number): void {
