@@ -204,7 +204,9 @@ describe("the booth in Copilot mode", () => {
       expect.stringContaining("Canción x"), expect.stringContaining("Canción y"), expect.stringContaining("Canción z"),
     ]);
 
+    // Play waits for the transitions and, with the switch on, for the event settings.
     await expect.poll(() => calls(page, "configure")).toHaveLength(1);
+    await expect.poll(() => events.isEnabled()).toBe(true);
     await button(page, "Iniciar Copilot").click();
     await expect.poll(() => calls(page, "play")).toEqual([["x"]]);
     const heading = (name: string) => page.getByRole("region", { name }).getByRole("heading").textContent();
