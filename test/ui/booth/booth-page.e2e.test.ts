@@ -214,6 +214,11 @@ describe("the booth in Copilot mode", () => {
     await expect.poll(() => heading("Siguiente")).toBe("Canción y");
     expect(await button(page, "Manual").isDisabled()).toBe(true);
 
+    // At the track's end no event waits, so the runner goes on with the playlist.
+    await page.evaluate(() => (window as unknown as BoothWindow).engine!.finish());
+    await expect.poll(() => calls(page, "play")).toEqual([["x"], ["y"]]);
+    await expect.poll(() => heading("Ahora")).toBe("Canción y");
+
     await button(page, "Detener").click();
     expect(await calls(page, "stopWithFade")).toEqual([[2]]);
     await expect.poll(() => button(page, "Manual").isEnabled()).toBe(true);
