@@ -220,3 +220,36 @@ describe("EventRunner without the desktop bridge", () => {
     expect(booth.runner.message).toBe("No se pudo sincronizar. Pulsa Reproducir para intentar de nuevo.");
   });
 });
+
+describe("EventRunner lifecycle", () => {
+  it("suspends when the audio cannot be unlocked", async () => {
+    booth = eventBooth();
+    booth.engine.unlockFails = true;
+    await booth.arm();
+    expect(booth.runner.armed).toBe(false);
+    expect(booth.runner.message).toBe("No se pudo activar el audio. Pulsa Reproducir.");
+    expect(booth.runner.problem).toBe("No se pudo activar el audio. Pulsa Reproducir.");
+    expect(booth.platform.requests).toEqual([]);
+  });
+
+  it("keeps the history and a folder's rotation across a stop and a new arming", async () => {
+    booth = eventBooth();
+    const { engine, runner } = booth;
+    // Draws always take the first file they may.
+    booth.platform.random = () => 0;
+    engine.durations.set("a", 5);
+    engine.durations.set("b", 5);
+    booth.schedule([folderEvent(10_000)], folder(files("a", "b")));
+    await armWithId(10_000);
+    await booth.until(16_000);
+    expect(engine.names("start")).toEqual(["start a 0"]);
+    runner.stop();
+    expect(runner.message).toBe("Eventos automáticos detenidos");
+    booth.schedule([folderEvent(30_000)], folder(files("a", "b")));
+    engine.playSong(audio("id-2", "id"), 14);
+    await runner.arm();
+    await booth.until(31_000);
+    expect(engine.names("start")).toEqual(["start a 0", "start b 0"]);
+    expect(booth.statuses()).toEqual(["Rotación: Iniciado en esta cabina", "Rotación: Finalizado en esta cabina", "Rotación: Iniciado en esta cabina"]);
+  });
+});
