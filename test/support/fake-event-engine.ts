@@ -147,8 +147,9 @@ export class FakeEventEngine implements EventEngine {
   prepareEvent(asset: Asset): void {
     if (this.prepared?.id === asset.id) return;
     this.log(`prepare ${asset.id}`);
-    this.prepared = asset;
     this.preparedAt = this.clock.now();
+    // A deck that fails to load is released, as the engine does.
+    this.prepared = this.broken.has(asset.id) ? null : asset;
     this.eventLoadingFailed = this.broken.has(asset.id) ? asset.id : null;
   }
 

@@ -49,8 +49,8 @@ export class SequenceStepper {
     if (audio.sequenceStarting) return true;
     const next = audio.nextTrack(onAir.item.key);
     if (!next) return false;
-    // An hour item is assembled only when its turn comes.
-    if (!next.time_voice) engine.prepareEvent(next);
+    // An hour item is assembled only when its turn comes; a track that failed to load is tried again then.
+    if (!next.time_voice && engine.eventLoadingFailed !== next.id) engine.prepareEvent(next);
     const crossfade = engine.sequenceCrossfade(next);
     const media = engine.current as RunnerMedia | null;
     if (crossfade <= 0 || !media || media.ended || remainingOf(engine, media) > crossfade || !engine.eventCanStart(next.id)) return true;

@@ -99,18 +99,23 @@ describe("EventRunner with a sequence", () => {
     expect(booth.booth.resumed).toBe(1);
   });
 
-  it("counts a track that cannot start within 10 s as failed, and ends as failed when it was the last", async () => {
+  it.each([
+    { case: "cannot start within 10 s", script: (engine: EventBooth["engine"]) => engine.loadMs.set("s2", Infinity), endsBy: 25_300, loads: 1 },
+    { case: "fails to load", script: (engine: EventBooth["engine"]) => engine.broken.add("s2"), endsBy: 15_300, loads: 2 },
+  ])("counts a track that $case as failed, and ends as failed when it was the last", async ({ script, endsBy, loads }) => {
     booth = eventBooth();
     const { engine } = booth;
     engine.durations.set("s1", 5);
-    engine.loadMs.set("s2", Infinity);
+    script(engine);
     const sequence = { id: "seq-1", version: 1, items: [{ type: "audio", asset: audio("s1", "song") }, { type: "audio", asset: audio("s2", "song", { title: "Dos" }) }] };
     booth.schedule([occurrence("block", 10_000, { name: "Bloque", sequence, asset_id: "sequence:seq-1" })]);
     await armWithId(10_000);
-    await booth.until(24_900);
+    await booth.until(endsBy - 400);
     expect(booth.statuses()).toEqual(["Bloque: Iniciado en esta cabina"]);
-    await booth.until(25_300);
+    await booth.until(endsBy);
     expect(booth.statuses()).toEqual(["Bloque: Iniciado en esta cabina", "Bloque: Error de reproducción"]);
+    // Loaded ahead once; one that failed is tried once more when its turn comes.
+    expect(engine.names("prepare s2")).toHaveLength(loads);
     expect(booth.booth.resumed).toBe(1);
   });
 });
