@@ -250,7 +250,7 @@ describe("EventRunner schedule requests", () => {
     const answer = platform.answer;
     platform.answer = () => "hang";
     await booth.until(3000);
-    expect(platform.requests).toHaveLength(2);
+    expect(platform.requests).toEqual(["/stations/st-1/events/execution", "/stations/st-1/events/execution"]);
     await booth.until(12_100);
     // Polls while it hangs send nothing.
     expect(platform.requests).toHaveLength(2);
