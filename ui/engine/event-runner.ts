@@ -387,7 +387,8 @@ export class EventRunner {
 
   private apply(schedule: ReturnType<typeof readSchedule>, sentAt: number): void {
     const answeredAt = this.platform.monotonicNow();
-    if (!this.localExecution) this.epoch = schedule.server_time_ms + Math.min((answeredAt - sentAt) / 2, 250);
+    const serverTime = Number.isFinite(schedule.server_time_ms) ? schedule.server_time_ms : this.platform.wallNow();
+    if (!this.localExecution) this.epoch = serverTime + Math.min((answeredAt - sentAt) / 2, 250);
     this.monotonic = answeredAt;
     this.syncedAt = answeredAt;
     if (this.armedAt === Infinity) this.armedAt = this.now();
