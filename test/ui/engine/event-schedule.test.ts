@@ -26,7 +26,8 @@ describe("the assets a new schedule leaves", () => {
   const folderItem = occurrence("rotation", 0, { asset_id: "folder-1", local_reference: { type: "folder" } });
   const folder = (pool?: Asset[]): Asset => ({ id: "folder-1", kind: "announcement", ...(pool ? { genre_pool: pool } : {}) });
 
-  it.each([
+  type Assets = Record<string, Asset>;
+  it.each<{ case: string; inUse: ReturnType<typeof occurrence>[]; previous: Assets; next: Assets; kept: boolean }>([
     { case: "an asset the new schedule lacks", inUse: [occurrence("spot", 0)], previous: { "spot-audio": audio("spot-audio") }, next: {}, kept: true },
     { case: "a folder whose files the new schedule lost", inUse: [folderItem], previous: { "folder-1": folder([audio("f1")]) }, next: { "folder-1": folder() }, kept: true },
     { case: "a folder with a new list of files", inUse: [folderItem], previous: { "folder-1": folder([audio("f1")]) }, next: { "folder-1": folder([audio("f2")]) }, kept: false },
@@ -34,6 +35,6 @@ describe("the assets a new schedule leaves", () => {
   ])("keeps the previous entry for $case: $kept", ({ inUse, previous, next, kept }) => {
     const [id] = Object.keys(previous);
     const merged = mergeAssets(previous, next, inUse);
-    expect(merged[id!]).toBe(kept ? previous[id!] : (next as Record<string, Asset>)[id!]);
+    expect(merged[id!]).toBe(kept ? previous[id!] : next[id!]);
   });
 });
