@@ -592,7 +592,7 @@ export type FakeAnswer = (url: string, init: RequestInit) => Response | "hang" |
 
 /** A platform of fake contexts and media on one virtual clock, remembering what the engine made. */
 export class FakeAudioPlatform implements EnginePlatform {
-  readonly clock = new VirtualClock();
+  readonly clock: VirtualClock;
   readonly contexts: FakeContext[] = [];
   readonly media: FakeMedia[] = [];
   /** The desktop bridge is in the window. */
@@ -605,6 +605,10 @@ export class FakeAudioPlatform implements EnginePlatform {
   /** How the next context's resume answers. */
   resumeBehaviour: ResumeBehaviour = "resolve";
   private seed = 1;
+
+  constructor(clock: VirtualClock = new VirtualClock()) {
+    this.clock = clock;
+  }
 
   createContext(): AudioContext {
     const context = new FakeContext(this.clock);
