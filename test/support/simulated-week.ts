@@ -115,11 +115,23 @@ export function buildWeek({ seed = 2027, missing = 0.05, garbage = 0.01 } = {}):
   return { view: { programs, events, playlists: [...playlists, sequence] } as ScheduleView, files, pools };
 }
 
-/** The host's answer to a runner's request, from the calendar at the virtual clock's time. */
+/** How long one calendar answer serves the runners' polls (the host recomputes it on every request). */
+const ANSWER_MS = 60_000;
+
+/**
+ * The host's answer to a runner's request, from the calendar at the virtual clock's time. The calendar's
+ * work is most of a simulated week, so an answer is kept for a minute with its server time moved on: its
+ * five minutes of events then reach up to a minute less far ahead, which the runners' look-ahead never needs.
+ */
 export function weekAnswer(week: SimulatedWeek, clock: SimulationClock): (path: string) => unknown {
+  const kept = new Map<string, { at: number; answer: Record<string, unknown> }>();
   return (path) => {
-    const answer = scheduleResponse(week.view, `/api${path}`, clock.now());
+    const now = clock.now();
+    const held = kept.get(path);
+    if (held && now - held.at < ANSWER_MS) return { ...held.answer, server_time_ms: now };
+    const answer = scheduleResponse(week.view, `/api${path}`, now);
     if (!answer) throw new HttpFailure(404, "Ruta no disponible.");
+    kept.set(path, { at: now, answer });
     return answer;
   };
 }

@@ -27,8 +27,9 @@ export class SimulationClock extends VirtualClock {
   private made = 0;
   private readonly heap: Entry[] = [];
   private readonly entries = new Map<number, Entry>();
-  /** Timer callbacks run so far. */
+  /** Timer callbacks run so far, and those that made or settled a promise. */
   fired = 0;
+  turned = 0;
 
   constructor(start = Date.UTC(2027, 0, 4, 5, 0, 0)) {
     super();
@@ -97,7 +98,10 @@ export class SimulationClock extends VirtualClock {
       this.fired += 1;
       touched = 0;
       top.run();
-      if (touched > 0) await turns();
+      if (touched > 0) {
+        this.turned += 1;
+        await turns();
+      }
     }
   }
 

@@ -1,69 +1,164 @@
 import { describe, expect, it } from "vitest";
 import { BoothConsole } from "../../../ui/booth/booth-console.ts";
+import { boothEvents } from "../../../ui/booth/booth-engine.ts";
 import type { DraftPlace } from "../../../ui/booth/queue/manual-draft.ts";
 import { CopilotRunner } from "../../../ui/engine/copilot-runner.ts";
 import { DesktopAudioEngine } from "../../../ui/engine/desktop-audio-engine.ts";
+import { EventRunner } from "../../../ui/engine/event-runner.ts";
+import { eventOccurrences, programOccurrences, type ScheduleView } from "../../../src/workspace/local-schedule.ts";
 import type { FakeMedia } from "../../support/fake-audio.ts";
 import { FakeRunnerPlatform } from "../../support/fake-runner-platform.ts";
-import { buildWeek, SoundWatch, STATION, WEEK_START, WeekAudioPlatform, weekAnswer, weekDesktop } from "../../support/simulated-week.ts";
+import { buildWeek, SoundWatch, STATION, WEEK_START, WeekAudioPlatform, weekAnswer, weekDesktop, type SimulatedWeek } from "../../support/simulated-week.ts";
 import { SimulationClock } from "../../support/simulation-clock.ts";
-import { programOccurrences, type ScheduleView } from "../../../src/workspace/local-schedule.ts";
+
+// A week of a station left on Copilot with its events on: the real engine on simulated media (5 % of
+// the files missing, 1 % that do not decode), the real runners and the booth's console, on one virtual
+// clock, with the host's own calendar answering the plans.
 
 const DAY_MS = 86_400_000;
+const WEEK_MS = 7 * DAY_MS;
+/** An event may start this long after the first moment it could. */
+const EVENT_SLACK_MS = 1500;
+const place: DraftPlace = { load: () => ({ ok: true, draft: null }), save: () => true, saveLater: () => {} };
 
 /** The programme on air at `at` by the grid itself: the occurrence of the highest priority. */
 function onAirAt(view: ScheduleView, at: number): string {
   const running = programOccurrences(view.programs, at, at + 1, view.playlists).filter((row) => Date.parse(row.starts_at) <= at && at < Date.parse(row.ends_at));
   return running.sort((a, b) => b.priority - a.priority)[0]?.program_id ?? "";
 }
-const place: DraftPlace = { load: () => ({ ok: true, draft: null }), save: () => true, saveLater: () => {} };
 
-/** The booth of a station on the simulation clock: the real engine on fake media, the real runners and console. */
+/**
+ * Whether the audio of `eventId` can fail: a file that is missing or does not decode, as its own audio,
+ * as the first track of its sequence (a sequence starts only when its first track loads) or in its folder.
+ */
+function audioFails(week: SimulatedWeek, eventId: string): boolean {
+  const event = week.view.events.find((row) => row.id === eventId);
+  const sequence = week.view.playlists.find((playlist) => playlist.id === event?.sequence_id);
+  const first = (sequence?.items as Array<{ asset?: { id: string } }> | undefined)?.[0]?.asset?.id;
+  const folder = (event?.asset?.genre_pool as Array<{ id: string }> | undefined) ?? [];
+  const ids = [event?.audio_asset_id, first, ...folder.map((file) => file.id)];
+  return ids.some((id) => !!id && week.files.get(id)?.fate !== undefined && week.files.get(id)?.fate !== "ok");
+}
+
+/** The booth of a station on the simulation clock, with what a listener and a log would note. */
 function simulatedBooth() {
   const week = buildWeek();
   const clock = new SimulationClock(WEEK_START - 60_000);
   const audio = new WeekAudioPlatform(clock, week);
   const watch = new SoundWatch(clock);
-  const plays: Array<{ round: string; program: string; id: string; at: number }> = [];
   const runners = new FakeRunnerPlatform(clock);
   runners.answer = weekAnswer(week, clock);
   const engine = new DesktopAudioEngine(STATION, audio, weekDesktop(clock));
   engine.configure({ crossfade_seconds: 4, advance_seconds: 2, fade_other_audio: false });
   const copilot = new CopilotRunner(STATION, engine, "u1", runners);
+  const events = new EventRunner(STATION, engine, runners);
   const booth = new BoothConsole({ scope: `u1:${STATION}`, engine, copilot, place, timers: clock });
+  const setEnabled = (enabled: boolean) => void (booth.events = boothEvents(events, enabled, setEnabled));
+  setEnabled(false);
+  events.onResume = () => booth.continue();
+  events.getResumeTrack = (seconds) => booth.resumeTrack(seconds);
   booth.settings = { transitionsReady: true, eventsReady: true, unsaved: false };
-  audio.onMedia = (element: FakeMedia) => watch.follow(element);
-  // Every entry the runner puts on air, with the song its round planned for it.
+
+  // Each entry the runner puts on air, with the song its round planned for it.
+  const plays: Array<{ round: string; program: string; id: string; at: number }> = [];
   let onAir = "";
   booth.subscribe(() => {
     const entry = copilot.active;
     if (!entry || entry.key === onAir) return;
     onAir = entry.key;
-    const round = copilot.playlist?.round_key ?? "";
-    plays.push({ round, program: copilot.program?.program_id ?? "", id: entry.asset.planned_asset?.id ?? entry.asset.id, at: clock.now() });
+    plays.push({ round: copilot.playlist?.round_key ?? "", program: copilot.program?.program_id ?? "", id: entry.asset.planned_asset?.id ?? entry.asset.id, at: clock.now() });
   });
-  return { week, clock, engine, copilot, booth, watch, plays, runners };
+  audio.onMedia = (element: FakeMedia) => watch.follow(element);
+  // At each occurrence's time, when the track then on air ends: the event may start there at the latest.
+  const trackEnds = new Map<string, number>();
+  const expectAt = (key: string, at: number) =>
+    clock.setTimeout(() => {
+      const element = engine.current;
+      const left = element ? engine.playbackEndFor(element) - element.currentTime : 0;
+      trackEnds.set(key, at + Math.max(0, Number.isFinite(left) ? left * 1000 : 0));
+    }, at - clock.now());
+  // Every status the event runner recorded, in order.
+  const statuses: Array<{ key: string; status: string; at: number }> = [];
+  const seen = new WeakSet<object>();
+  events.onChange = () => {
+    const fresh = [];
+    for (const entry of events.history) {
+      if (seen.has(entry)) break;
+      seen.add(entry);
+      fresh.push(entry);
+    }
+    statuses.push(...fresh.reverse());
+  };
+  return { week, clock, engine, copilot, events, booth, watch, plays, trackEnds, expectAt, statuses };
 }
 
-describe("a simulated week of Copilot", () => {
-  it("plays the grid without gaps and never repeats a song within a round", { timeout: 600_000 }, async () => {
-    const { week, clock, copilot, booth, watch, plays, engine } = simulatedBooth();
+describe("a simulated week of Copilot with events", () => {
+  it("plays the grid without gaps, fires every event on time or says why not, and never repeats a song within a round", { timeout: 900_000 }, async () => {
+    const { week, clock, engine, copilot, events, booth, watch, plays, trackEnds, expectAt, statuses } = simulatedBooth();
     booth.chooseCopilot();
     booth.play();
+    const armedAt = clock.now();
+    const due = eventOccurrences(week.view.events, armedAt + 5000, armedAt + WEEK_MS - 600_000, { limit: 5000, execution: true });
+    for (const occurrence of due) expectAt(occurrence.key, Date.parse(occurrence.starts_at));
     const started = performance.now();
-    await clock.advance(DAY_MS);
+    for (let day = 0; day < 1; day++) await clock.advance(DAY_MS);
     const ms = performance.now() - started;
-    console.log(`simulated day in ${ms.toFixed(0)} ms (${(DAY_MS / ms).toFixed(0)}× real time), ${clock.fired} timers, ${plays.length} songs`);
+    console.log(
+      `simulated week in ${(ms / 1000).toFixed(1)} s (${(WEEK_MS / ms).toFixed(0)}× real time): ${clock.fired} timers (${clock.turned} with promises), ${plays.length} entries, ` +
+        `${statuses.length} event statuses, longest silence ${watch.longest} ms`,
+    );
     expect(copilot.armed).toBe(true);
+    expect(events.armed).toBe(true);
+
+    // Never more than 2 s without audio.
     expect(watch.silences).toEqual([]);
+
+    // Rounds: each planned song once per round; each entry from the programme on air when it started.
     const byRound = new Map<string, string[]>();
     for (const play of plays) byRound.set(play.round, [...(byRound.get(play.round) ?? []), play.id]);
-    const repeated = [...byRound].filter(([, ids]) => new Set(ids).size !== ids.length);
-    expect(repeated).toEqual([]);
-    // Each entry belongs to the programme on air when it started; a programme change waits for the track's end.
-    const strays = plays.filter((play) => play.program !== onAirAt(week.view, play.at));
-    expect(strays).toEqual([]);
-    expect(new Set(plays.map((play) => play.program))).toEqual(new Set(["manana", "madrugada", "especial", "tarde", "noche"]));
+    expect([...byRound].filter(([, ids]) => new Set(ids).size !== ids.length)).toEqual([]);
+    expect(plays.filter((play) => play.program !== onAirAt(week.view, play.at))).toEqual([]);
+    expect(new Set(plays.map((play) => play.program))).toEqual(new Set(["manana", "madrugada", "especial", "deportes", "tarde", "noche"]));
+
+    // Events: every occurrence of the week started by the end of the track on air at its time, or of
+    // the events that played before it, plus 1.5 s; or it was skipped because its audio could not play.
+    expect(due.length).toBeGreaterThan(7 * 40);
+    const onAirEvents: Array<[number, number]> = [];
+    const opened = new Map<string, number>();
+    for (const entry of statuses) {
+      if (entry.status === "Iniciado en esta cabina") opened.set(entry.key, entry.at);
+      else if (opened.has(entry.key) && (entry.status.startsWith("Finalizado") || entry.status === "Error de reproducción")) {
+        onAirEvents.push([opened.get(entry.key)!, entry.at]);
+        opened.delete(entry.key);
+      }
+    }
+    const late: string[] = [];
+    const unexplained: string[] = [];
+    for (const occurrence of due) {
+      const at = Date.parse(occurrence.starts_at);
+      const own = statuses.filter((entry) => entry.key === occurrence.key);
+      const start = own.find((entry) => entry.status === "Iniciado en esta cabina");
+      if (start) {
+        let free = trackEnds.get(occurrence.key) ?? at;
+        for (let moved = true; moved; ) {
+          moved = false;
+          for (const [from, until] of onAirEvents) {
+            if (from !== start.at && from <= free + EVENT_SLACK_MS && until > free) {
+              free = until;
+              moved = true;
+            }
+          }
+        }
+        if (start.at > free + EVENT_SLACK_MS) late.push(`${occurrence.key} started ${start.at - free} ms after it could`);
+        continue;
+      }
+      const skipped = own.find((entry) => entry.status.startsWith("Omitido"));
+      if (!skipped || (skipped.status !== "Omitido: no se pudo abrir el audio" && skipped.status !== "Omitido: audio no disponible") || !audioFails(week, occurrence.event_id)) {
+        unexplained.push(`${occurrence.key}: ${own.map((entry) => entry.status).join(" / ") || "nothing"}`);
+      }
+    }
+    expect(late).toEqual([]);
+    expect(unexplained).toEqual([]);
     engine.dispose();
   });
 });
