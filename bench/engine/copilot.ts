@@ -1,6 +1,7 @@
 // The Copilot runner's hot questions: `target` on a plan whose playlist holds blocks over 20000 pooled
 // songs, beside a bare scan of the plan's occurrences; and `mergeLivePlaylist` of a 500-row playlist.
-// Targets: `target` well under 0.2 ms, the merge under 5 ms.
+// And a plan request answered with 20000 pooled songs, applied. Targets: `target` well under 0.2 ms,
+// the merge under 5 ms, the plan under 100 ms.
 import type { Asset } from "../../common/asset.ts";
 import { CopilotRunner, mergeLivePlaylist } from "../../ui/engine/copilot-runner.ts";
 import { FakeClock } from "../../test/support/fake-clock.ts";
@@ -63,5 +64,21 @@ for (let round = 0; round < ROUNDS; round++) {
 const [merge, copy] = [median(merges), median(copies)];
 console.log(`mergeLivePlaylist, ${ROWS} rows: ${ms(merge)} (median of ${ROUNDS}; target < 5 ms)`);
 console.log(`copying the ${ROWS} rows: ${ms(copy)}; ratio ${(merge / copy).toFixed(1)}×`);
+// Applying a plan whose playlist pools 20000 songs, beside parsing the same answer's text.
+const planText = JSON.stringify(executionPlan(week, [playlist("PL", items, { genre_pools: { "7": pool } })], platform.wallNow()));
+platform.answer = () => JSON.parse(planText);
+const applies: number[] = [];
+const parses: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  let started = performance.now();
+  await runner.refresh();
+  applies.push(performance.now() - started);
+  started = performance.now();
+  sink += (JSON.parse(planText) as { items: unknown[] }).items.length;
+  parses.push(performance.now() - started);
+}
+const [apply, parse] = [median(applies), median(parses)];
+console.log(`plan request and apply, ${POOL} pooled songs: ${ms(apply)} (median of ${ROUNDS}; target < 100 ms)`);
+console.log(`parsing the plan's text alone: ${ms(parse)}; ratio ${(apply / parse).toFixed(1)}×`);
 runner.dispose();
 if (sink < 0) console.log(sink);

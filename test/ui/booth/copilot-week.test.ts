@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { BoothConsole } from "../../../ui/booth/booth-console.ts";
-import { boothEvents } from "../../../ui/booth/booth-engine.ts";
-import type { DraftPlace } from "../../../ui/booth/queue/manual-draft.ts";
-import { CopilotRunner } from "../../../ui/engine/copilot-runner.ts";
-import { DesktopAudioEngine } from "../../../ui/engine/desktop-audio-engine.ts";
-import { EventRunner } from "../../../ui/engine/event-runner.ts";
 import { eventOccurrences, programOccurrences, type ScheduleView } from "../../../src/workspace/local-schedule.ts";
-import type { FakeMedia } from "../../support/fake-audio.ts";
-import { FakeRunnerPlatform } from "../../support/fake-runner-platform.ts";
-import { buildWeek, SoundWatch, STATION, WEEK_START, WeekAudioPlatform, weekAnswer, weekDesktop, type SimulatedWeek } from "../../support/simulated-week.ts";
-import { SimulationClock } from "../../support/simulation-clock.ts";
+import { simulatedBooth } from "../../support/simulated-booth.ts";
+import type { SimulatedWeek } from "../../support/simulated-week.ts";
 
 // A week of a station left on Copilot with its events on: the real engine on simulated media (5 % of
 // the files missing, 1 % that do not decode), the real runners and the booth's console, on one virtual
@@ -19,7 +11,6 @@ const DAY_MS = 86_400_000;
 const WEEK_MS = 7 * DAY_MS;
 /** An event may start this long after the first moment it could. */
 const EVENT_SLACK_MS = 1500;
-const place: DraftPlace = { load: () => ({ ok: true, draft: null }), save: () => true, saveLater: () => {} };
 
 /** The programme on air at `at` by the grid itself: the occurrence of the highest priority. */
 function onAirAt(view: ScheduleView, at: number): string {
@@ -40,58 +31,6 @@ function audioFails(week: SimulatedWeek, eventId: string): boolean {
   return ids.some((id) => !!id && week.files.get(id)?.fate !== undefined && week.files.get(id)?.fate !== "ok");
 }
 
-/** The booth of a station on the simulation clock, with what a listener and a log would note. */
-function simulatedBooth() {
-  const week = buildWeek();
-  const clock = new SimulationClock(WEEK_START - 60_000);
-  const audio = new WeekAudioPlatform(clock, week);
-  const watch = new SoundWatch(clock);
-  const runners = new FakeRunnerPlatform(clock);
-  runners.answer = weekAnswer(week, clock);
-  const engine = new DesktopAudioEngine(STATION, audio, weekDesktop(clock));
-  engine.configure({ crossfade_seconds: 4, advance_seconds: 2, fade_other_audio: false });
-  const copilot = new CopilotRunner(STATION, engine, "u1", runners);
-  const events = new EventRunner(STATION, engine, runners);
-  const booth = new BoothConsole({ scope: `u1:${STATION}`, engine, copilot, place, timers: clock });
-  const setEnabled = (enabled: boolean) => void (booth.events = boothEvents(events, enabled, setEnabled));
-  setEnabled(false);
-  events.onResume = () => booth.continue();
-  events.getResumeTrack = (seconds) => booth.resumeTrack(seconds);
-  booth.settings = { transitionsReady: true, eventsReady: true, unsaved: false };
-
-  // Each entry the runner puts on air, with the song its round planned for it.
-  const plays: Array<{ round: string; program: string; id: string; at: number }> = [];
-  let onAir = "";
-  booth.subscribe(() => {
-    const entry = copilot.active;
-    if (!entry || entry.key === onAir) return;
-    onAir = entry.key;
-    plays.push({ round: copilot.playlist?.round_key ?? "", program: copilot.program?.program_id ?? "", id: entry.asset.planned_asset?.id ?? entry.asset.id, at: clock.now() });
-  });
-  audio.onMedia = (element: FakeMedia) => watch.follow(element);
-  // At each occurrence's time, when the track then on air ends: the event may start there at the latest.
-  const trackEnds = new Map<string, number>();
-  const expectAt = (key: string, at: number) =>
-    clock.setTimeout(() => {
-      const element = engine.current;
-      const left = element ? engine.playbackEndFor(element) - element.currentTime : 0;
-      trackEnds.set(key, at + Math.max(0, Number.isFinite(left) ? left * 1000 : 0));
-    }, at - clock.now());
-  // Every status the event runner recorded, in order.
-  const statuses: Array<{ key: string; status: string; at: number }> = [];
-  const seen = new WeakSet<object>();
-  events.onChange = () => {
-    const fresh = [];
-    for (const entry of events.history) {
-      if (seen.has(entry)) break;
-      seen.add(entry);
-      fresh.push(entry);
-    }
-    statuses.push(...fresh.reverse());
-  };
-  return { week, clock, engine, copilot, events, booth, watch, plays, trackEnds, expectAt, statuses };
-}
-
 describe("a simulated week of Copilot with events", () => {
   it("plays the grid without gaps, fires every event on time or says why not, and never repeats a song within a round", { timeout: 900_000 }, async () => {
     const { week, clock, engine, copilot, events, booth, watch, plays, trackEnds, expectAt, statuses } = simulatedBooth();
@@ -101,7 +40,7 @@ describe("a simulated week of Copilot with events", () => {
     const due = eventOccurrences(week.view.events, armedAt + 5000, armedAt + WEEK_MS - 600_000, { limit: 5000, execution: true });
     for (const occurrence of due) expectAt(occurrence.key, Date.parse(occurrence.starts_at));
     const started = performance.now();
-    for (let day = 0; day < 1; day++) await clock.advance(DAY_MS);
+    for (let day = 0; day < 7; day++) await clock.advance(DAY_MS);
     const ms = performance.now() - started;
     console.log(
       `simulated week in ${(ms / 1000).toFixed(1)} s (${(WEEK_MS / ms).toFixed(0)}× real time): ${clock.fired} timers (${clock.turned} with promises), ${plays.length} entries, ` +
