@@ -1,30 +1,21 @@
 import { apiRequest } from "../shell/api-client.ts";
-import { desktopBridge } from "../shell/desktop.ts";
-import { onConfigurationChanged } from "../shell/signals.ts";
+import { browserPlatform, type EnginePlatform } from "./engine-platform.ts";
+
+/** The window members the runners share with the engine: clocks, timers, the random source, the bridge, notices. */
+type WindowBasics = Pick<
+  EnginePlatform,
+  "monotonicNow" | "wallNow" | "setTimeout" | "clearTimeout" | "setInterval" | "clearInterval" | "random" | "hasDesktop" | "onConfigurationChanged"
+>;
 
 /** What the Copilot and event runners need of the window: clocks, timers, requests, storage. */
-export interface RunnerPlatform {
-  /** Milliseconds of a clock that never jumps. */
-  monotonicNow(): number;
-  /** Wall-clock milliseconds. */
-  wallNow(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(timer: unknown): void;
+export interface RunnerPlatform extends WindowBasics {
   randomUUID(): string;
-  /** The uniform source in [0, 1). */
-  random(): number;
   /**
    * GET of an `/api` path through the API client: its parsed answer. A failure answered by the host
    * carries its HTTP `status` (the API client's `ApiError`); an abort rejects with a DOMException
    * named "AbortError".
    */
   request(path: string, signal: AbortSignal): Promise<unknown>;
-  /** The desktop bridge is in the window (local execution). */
-  hasDesktop(): boolean;
-  /** Calls `listener` at every configuration-changed notice of the window; answers the unsubscription. */
-  onConfigurationChanged(listener: () => void): () => void;
   /** Window storage, or null where there is none. */
   storage(): Pick<Storage, "getItem" | "setItem"> | null;
   /** The page's visibility state, "unknown" without a page. */
@@ -36,17 +27,9 @@ export interface RunnerPlatform {
 }
 
 export const browserRunnerPlatform: RunnerPlatform = {
-  monotonicNow: () => performance.now(),
-  wallNow: () => Date.now(),
-  setTimeout: (run, ms) => window.setTimeout(run, ms),
-  clearTimeout: (timer) => window.clearTimeout(timer as number),
-  setInterval: (run, ms) => window.setInterval(run, ms),
-  clearInterval: (timer) => window.clearInterval(timer as number),
+  ...browserPlatform,
   randomUUID: () => crypto.randomUUID(),
-  random: () => Math.random(),
   request: (path, signal) => apiRequest(path, { signal }),
-  hasDesktop: () => desktopBridge() !== null,
-  onConfigurationChanged: (listener) => onConfigurationChanged(listener),
   storage: () => {
     try {
       return window.localStorage;
