@@ -1,7 +1,7 @@
 // The booth's hook for its single event runner: one runner for the booth's lifetime, fed with the
 // station's event execution settings, with the events switch beside it.
 
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { QueueEntry } from "../../common/asset.ts";
 import { EventRunner } from "./event-runner.ts";
 import type { EventEngine } from "./runner-engine.ts";
@@ -19,7 +19,14 @@ export function attachEventRunner(
   const store = useEventExecutionSettingsStore(station);
   const [runner, setRunner] = useState(() => new EventRunner(station, engine));
   const [enabled, setEnabled] = useState(initialEnabled);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // The runner's changes as a store: the booth redraws in the turn they happen, as for the engine's own
+  // changes, so that no frame shows the engine's new state beside the runner's old one.
+  const changes = useRef({ count: 0, listeners: new Set<() => void>() });
+  const subscribe = useCallback((listener: () => void) => {
+    changes.current.listeners.add(listener);
+    return () => void changes.current.listeners.delete(listener);
+  }, []);
+  useSyncExternalStore(subscribe, () => changes.current.count);
   const latest = useRef({ onResume, getResumeTrack });
   latest.current = { onResume, getResumeTrack };
 
@@ -30,7 +37,10 @@ export function attachEventRunner(
       return;
     }
     runner.bindEngine();
-    runner.onChange = redraw;
+    runner.onChange = () => {
+      changes.current.count += 1;
+      for (const listener of [...changes.current.listeners]) listener();
+    };
     runner.onResume = () => latest.current.onResume();
     runner.getResumeTrack = (left) => latest.current.getResumeTrack(left);
     return () => runner.dispose();

@@ -5,6 +5,7 @@ import { attachEventRunner } from "../../../ui/engine/use-event-runner.ts";
 
 const exposed = window as unknown as Record<string, unknown>;
 const resumed: string[] = [];
+exposed.renders = 0;
 
 /** An engine that does nothing; the hook only hands it to its runner. */
 const engine: EventEngine = {
@@ -33,6 +34,7 @@ const engine: EventEngine = {
 
 function Booth({ label }: { label: string }) {
   const events = attachEventRunner("local", engine, () => resumed.push(label), true);
+  exposed.renders = (exposed.renders as number) + 1;
   exposed.events = events;
   return null;
 }

@@ -7,12 +7,12 @@ const ENTRY = path.resolve(import.meta.dirname, "./event-runner-hook-entry.tsx")
 const openPage = useComponentPages();
 
 interface HookView {
-  runner: { isDisposed: boolean; fadeSeconds: number; playlistReturnSeconds: number; onResume(): void };
+  runner: { isDisposed: boolean; onChange(): void; fadeSeconds: number; playlistReturnSeconds: number; onResume(): void };
   enabled: boolean;
   ready: boolean;
   setEnabled(on: boolean): void;
 }
-type Window = { events: HookView; engine: { onEventEnd: unknown }; resumed: string[]; first?: HookView["runner"]; mount(label: string): void; unmount(): void };
+type Window = { renders: number; events: HookView; engine: { onEventEnd: unknown }; resumed: string[]; first?: HookView["runner"]; mount(label: string): void; unmount(): void };
 
 const inPage = <T,>(page: Page, run: (window: Window) => T) => page.evaluate(`(${run.toString()})(window)`) as Promise<T>;
 
@@ -39,6 +39,16 @@ it("keeps one live runner for the booth, fed with the station's event settings, 
   await expect.poll(() => inPage(page, (w) => w.events.runner === w.first)).toBe(true);
   await inPage(page, (w) => w.events.runner.onResume());
   expect(await inPage(page, (w) => w.resumed)).toEqual(["b"]);
+
+  // A change of the runner redraws the booth in the turn it happened, as the engine's changes do, so no
+  // frame shows the one changed without the other.
+  const redrawn = await inPage(page, async (w) => {
+    const before = w.renders;
+    w.events.runner.onChange();
+    await new Promise((done) => queueMicrotask(() => done(null)));
+    return w.renders - before;
+  });
+  expect(redrawn).toBeGreaterThan(0);
 
   await inPage(page, (w) => w.unmount());
   await expect.poll(() => inPage(page, (w) => w.first!.isDisposed)).toBe(true);
