@@ -1,0 +1,169 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
+import { civil, weekday } from "../../common/day-maths.ts";
+import type { Host } from "../../src/app/start-host.ts";
+import { apiCaller } from "../support/api-calls.ts";
+import { makeMp3 } from "../support/audio.ts";
+import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
+import { boothOf, importFolders, signUpWithStation, startLocalHost } from "../support/local-station.ts";
+import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
+
+// An operator on a fresh data directory, signed in to the service kept on this computer: a programme of
+// the weekly grid on air now names a playlist of this computer's songs, an event plays one of its IDs a
+// minute later; the booth in Copilot mode plays the playlist, hands the music to the event at a track
+// boundary, takes the music back after it and stops on Stop.
+
+let home: TempFolder | null = null;
+let host: Host | null = null;
+afterEach(async () => {
+  await host?.quit();
+  await home?.remove();
+  host = home = null;
+});
+
+const LOUD = -30;
+const samplesOf = busLevelsOf;
+const since = async (page: Page, at: number) => (await samplesOf(page)).filter((sample) => sample.at > at);
+const loud = (side: [number, number]) => side[0] > LOUD || side[1] > LOUD;
+const silent = (side: [number, number]) => side[0] === -60 && side[1] === -60;
+
+const NOW_TITLE = ".player-title > span:not(.local-file-mark)";
+
+/** A page script on the now card: records each title it shows at a frame, in order, in `window.onAirTitles`. */
+function watchTitles(card: Element, selector: string): void {
+  const titles: string[] = [];
+  (window as unknown as { onAirTitles: string[] }).onAirTitles = titles;
+  // Read at each frame: what is changed and changed back before a frame is never on screen.
+  const read = () => {
+    const title = card.querySelector(selector)?.textContent ?? "";
+    if (titles.at(-1) !== title) titles.push(title);
+    requestAnimationFrame(read);
+  };
+  read();
+}
+const titlesOf = (page: Page) => page.evaluate(() => (window as unknown as { onAirTitles: string[] }).onAirTitles);
+
+/** Of two zones fourteen hours apart, one where a two-hour programme starting this quarter hour ends today. */
+function zoneWithRoom(now: number): string {
+  return ["America/Lima", "Asia/Tokyo"].find((zone) => {
+    const [hours, minutes] = civil(now, zone).slice(11, 16).split(":").map(Number);
+    const minute = hours! * 60 + minutes!;
+    return minute >= 15 && minute < 1320;
+  })!;
+}
+
+it("follows the programme on air in Copilot mode, plays the event at its time over a track boundary and gives the music back", { timeout: 240_000 }, async () => {
+  home = await tempFolder();
+  const music = path.join(home.dir, "Música");
+  const ids = path.join(home.dir, "IDs");
+  await Promise.all([mkdir(music), mkdir(ids)]);
+  // Short songs, so that a track boundary comes soon after the event falls due.
+  const songs = ["Alba", "Brisa", "Cumbre"];
+  const files: Array<[string, Promise<Buffer>]> = [
+    ...songs.map((title, index): [string, Promise<Buffer>] => [path.join(music, `${title.toLowerCase()}.mp3`), makeMp3({ seconds: 15, frequency: 440 + 110 * index, tags: { title } })]),
+    [path.join(music, "aparte.mp3"), makeMp3({ seconds: 15, frequency: 330, tags: { title: "Aparte" } })],
+    [path.join(ids, "cortina.mp3"), makeMp3({ seconds: 8, frequency: 880, tags: { title: "Cortina" } })],
+  ];
+  for (const [file, bytes] of files) await writeFile(file, await bytes);
+
+  const dialogs = new ScriptedDialogs();
+  host = await startLocalHost(home.dir, dialogs);
+  const { page } = await boothOf(host);
+  const call = apiCaller((request) => host!.api.handle(request));
+
+  // An account, a first station and its library: four songs and one ID.
+  await signUpWithStation(host, page);
+  await importFolders(page, dialogs, { music, songs: "4 canciones en tu catálogo.", ids });
+  const station = `/api/stations/${new URL(page.url()).searchParams.get("emisora")}`;
+
+  const library = async (kind: string) => (await call("GET", `/api/stations/local/assets?kind=${kind}`)).body.assets.data as Array<{ id: string; title: string; artist: string | null; kind: string }>;
+  const tracks = await library("song");
+  const [cortina] = await library("id");
+  expect(cortina).toMatchObject({ title: "Cortina", kind: "id" });
+  const reference = (asset: { id: string; title: string; artist: string | null; kind: string }) => ({ type: "audio", id: asset.id, title: asset.title, artist: asset.artist, kind: asset.kind });
+
+  // A playlist of three of the songs, in an order of its own.
+  const items = songs.map((title) => ({ type: "local", reference: reference(tracks.find((track) => track.title === title)!) }));
+  const playlist = await call("POST", `${station}/playlists`, { name: "Tarde fresca", items });
+  expect(playlist).toMatchObject({ status: 201, body: { playlist: { assets_count: 3 } } });
+
+  // The programme on air now, in a zone where it runs for well over an hour more.
+  const now = Date.now();
+  const zone = zoneWithRoom(now);
+  const today = civil(now, zone).slice(0, 10);
+  const [hours, minutes] = civil(now, zone).slice(11, 16).split(":").map(Number);
+  const startMinute = Math.floor((hours! * 60 + minutes!) / 15) * 15;
+  const programme = await call("POST", `${station}/programs`, {
+    name: "La tarde", playlist_id: playlist.body.playlist.id, timezone: zone, weekdays: [weekday(today)], start_minute: startMinute, duration: 120,
+    starts_on: today, ends_on: null, enabled: true,
+  });
+  expect(programme).toMatchObject({ status: 201, body: { program: { playlist_id: playlist.body.playlist.id } } });
+
+  await page.getByRole("button", { name: "Finalizar" }).click();
+  await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
+  // The engine makes its audio context on the first Play, after this.
+  await page.evaluate(tapBusOutputs);
+
+  // Copilot: the programme's playlist plays, in its order, on the music bus.
+  await page.getByRole("button", { name: "Copilot", exact: true }).click();
+  await expect.poll(() => page.getByRole("main", { name: "Cabina Copilot" }).count()).toBe(1);
+  // The event, written as Copilot is about to start: the ID, weekly, today, a minute from now to the second.
+  const eventAt = Math.ceil((Date.now() + 60_000) / 1000) * 1000;
+  const event = await call("POST", `${station}/events`, {
+    name: "Identificación", timezone: zone, recurrence: "weekly", times: [civil(eventAt, zone).slice(11)], weekdays: [weekday(today)],
+    starts_on: today, ends_on: null, enabled: true, local_reference: reference(cortina!),
+  });
+  expect(event).toMatchObject({ status: 201, body: { event: { audio_asset_id: `local:${cortina!.id}` } } });
+
+  const nowCard = page.getByRole("region", { name: "Ahora" });
+  await nowCard.evaluate(watchTitles, NOW_TITLE);
+  await page.getByRole("button", { name: "Iniciar Copilot" }).click();
+  // Occurrences that begin before the event runner is armed never play.
+  expect(Date.now(), "armed well before the event falls due").toBeLessThan(eventAt - 5_000);
+  const onAir = () => nowCard.locator(NOW_TITLE).textContent();
+  await expect.poll(onAir, { timeout: 30_000 }).toBe("Alba");
+  const copilotRows = page.locator(".copilot-queue .queue-rows > li .queue-cell.audio");
+  await expect.poll(() => copilotRows.allTextContents()).toEqual(songs);
+  expect(await page.locator(".copilot-queue .queue-heading h2").textContent()).toBe("Tarde fresca");
+  await expect.poll(async () => (await samplesOf(page)).some((s) => loud(s.music)), { timeout: 30_000 }).toBe(true);
+
+  // The events pane lists the event before it is due.
+  const agenda = page.getByRole("region", { name: "Eventos" }).getByRole("list", { name: "Próximos eventos" });
+  // Weekly, it is listed today and a week from now; today's row is the one at its instant.
+  const eventRow = agenda.locator(`li.agenda-event:has(time[datetime="${new Date(eventAt).toISOString()}"])`);
+  await expect.poll(() => eventRow.locator(".agenda-name").allTextContents(), { timeout: 30_000 }).toEqual(["Identificación"]);
+
+  // At its time, at the next track boundary, the ID sounds on the cues bus and is shown on air.
+  await expect.poll(async () => (await samplesOf(page)).some((s) => loud(s.cues)), { timeout: 120_000 }).toBe(true);
+  const [heard, clock] = await page.evaluate(() => [(window as unknown as { busLevels: Array<{ at: number }> }).busLevels.at(-1)!.at, Date.now()] as const);
+  const firstCue = (await samplesOf(page)).find((s) => loud(s.cues))!;
+  // The wall time of that sample, read no earlier than it was taken.
+  expect(clock - (heard - firstCue.at)).toBeGreaterThanOrEqual(eventAt - 100);
+  await expect.poll(onAir).toBe("Identificación · Cortina");
+  await expect.poll(() => eventRow.getByRole("img", { name: "En reproducción" }).count()).toBe(1);
+
+  // The music was handed over: it falls silent under the ID.
+  await expect.poll(async () => (await since(page, firstCue.at)).some((s) => loud(s.cues) && silent(s.music)), { timeout: 30_000 }).toBe(true);
+
+  // After it the music comes back with the playlist and the ID falls silent.
+  await expect.poll(async () => (await since(page, firstCue.at)).some((s) => silent(s.cues) && loud(s.music)), { timeout: 30_000 }).toBe(true);
+  await expect.poll(onAir).toMatch(/^(Alba|Brisa|Cumbre)$/);
+  // The rounds played the playlist in its order, and the song after the ID is the one that was due next.
+  const titles = await titlesOf(page);
+  const played = titles.slice(titles.indexOf("Alba")).filter((title) => title !== "Identificación · Preparando audio");
+  const onAirAt = played.indexOf("Identificación · Cortina");
+  expect(onAirAt).toBeGreaterThan(0);
+  expect(played.slice(0, onAirAt + 2)).toEqual([...played.slice(0, onAirAt).map((_, at) => songs[at % 3]), "Identificación · Cortina", songs[onAirAt % 3]]);
+
+  // Stop: everything falls silent and Copilot can be started again.
+  const beforeStop = (await samplesOf(page)).at(-1)!.at;
+  await page.getByRole("button", { name: "Detener", exact: true }).click();
+  await expect.poll(async () => {
+    const after = await since(page, beforeStop);
+    return after.length > 5 && after.slice(-5).every((s) => silent(s.music) && silent(s.cues));
+  }, { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.getByRole("button", { name: "Iniciar Copilot" }).isEnabled()).toBe(true);
+});
