@@ -5,10 +5,18 @@ import type { Asset } from "../../common/asset.ts";
 import type { EventExecutionSchedule, ScheduledEventOccurrence } from "../../common/execution-plan.ts";
 import { isFolderOccurrence } from "./event-audio.ts";
 
+/** Starts already read, by occurrence record: each schedule's records are parsed once, not at every tick. */
+const starts = new WeakMap<ScheduledEventOccurrence, number>();
+
 /** The start of an occurrence in milliseconds (+∞ for an unreadable instant, so it never falls due). */
 export function startOf(occurrence: ScheduledEventOccurrence): number {
-  const at = Date.parse(occurrence.starts_at);
-  return Number.isFinite(at) ? at : Infinity;
+  let at = starts.get(occurrence);
+  if (at === undefined) {
+    const parsed = Date.parse(occurrence.starts_at);
+    at = Number.isFinite(parsed) ? parsed : Infinity;
+    starts.set(occurrence, at);
+  }
+  return at;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
