@@ -9,9 +9,7 @@ import { remainingOf } from "./event-sequence.ts";
 import type { EventEngine, RunnerMedia } from "./runner-engine.ts";
 import { browserRunnerPlatform, isAbort, type RunnerPlatform } from "./runner-platform.ts";
 
-export type { CampaignPlayRecord, EventOccurrence } from "./event-breaks.ts";
-export { ACTIVE, STOPPED } from "./event-breaks.ts";
-export type { EventHistoryEntry };
+export type { CampaignPlayRecord } from "./event-breaks.ts";
 
 const POLL_MS = 3000;
 /** A schedule request that has not answered by then is aborted; the next poll asks again. */
