@@ -2,7 +2,9 @@ import type { Asset } from "../../common/asset.ts";
 import type { ExecutionPlaylist, ProgramExecutionPlan, ProgramOccurrence } from "../../common/execution-plan.ts";
 import { RandomPicks } from "../../ui/engine/random-picks.ts";
 import type { CopilotEngine, RunnerMedia } from "../../ui/engine/runner-engine.ts";
-import { seeded } from "./queue-engine.ts";
+import { seeded, song } from "./queue-engine.ts";
+
+export { song };
 
 export interface FakeMedia extends RunnerMedia {
   currentTime: number;
@@ -104,8 +106,6 @@ export class FakeCopilotEngine implements CopilotEngine {
     this.currentAsset = chosen;
   }
 }
-
-export const song = (id: string, extra: Partial<Asset> = {}): Asset => ({ id, title: `Canción ${id}`, kind: "song", ...extra });
 
 /** A playlist item of a fixed song. */
 export const audioItem = (id: string) => ({ type: "audio", asset: song(id) });
