@@ -22,7 +22,7 @@ export function queueIdentity(asset: Asset): string {
     return `local\u0000${kind}\u0000${name}`;
   }
   if (asset.random_artist) return `artist\u0000${asset.random_artist}`;
-  if (asset.random_genre_id != null && asset.random_genre_id !== "" && asset.random_genre_id !== 0) return `genre\u0000${asset.random_genre_id}`;
+  if (isRandomBlock(asset)) return `genre\u0000${asset.random_genre_id}`;
   return `audio\u0000${asset.id}`;
 }
 
