@@ -39,7 +39,7 @@ interface Span {
 
 export const programKey = (occurrence: ProgramOccurrence): string => `${occurrence.program_id}@${occurrence.starts_at}`;
 
-export const entryKey = (program: ProgramOccurrence, round: ExecutionPlaylist, position: number, asset: Asset): string =>
+const entryKey = (program: ProgramOccurrence, round: ExecutionPlaylist, position: number, asset: Asset): string =>
   `${programKey(program)}:${round.version}:${round.round_key ?? ""}:${position}:${asset.id}`;
 
 export const draftSignature = (program: ProgramOccurrence, playlist: ExecutionPlaylist): string =>

@@ -9,7 +9,7 @@ import type { CopilotEngine } from "./runner-engine.ts";
 import { browserRunnerPlatform, type RunnerPlatform } from "./runner-platform.ts";
 
 export { mergeLivePlaylist, queueIdentity } from "./copilot-queue.ts";
-export { draftSignature, entryKey, occurrenceSignature, programKey, type CopilotTarget } from "./copilot-rounds.ts";
+export { programKey } from "./copilot-rounds.ts";
 
 const TICK_MS = 250;
 const LOCAL_POLL_MS = 300000;
