@@ -118,6 +118,22 @@ describe("EventRunner with a sequence", () => {
     expect(engine.names("prepare s2")).toHaveLength(loads);
     expect(booth.booth.resumed).toBe(1);
   });
+  it("assembles an hour item of a sequence only when its turn comes, and starts it once ready", async () => {
+    booth = eventBooth();
+    const { engine } = booth;
+    engine.durations.set("s1", 5);
+    engine.loadMs.set("hour:seq-1:1", 3000);
+    const sequence = { id: "seq-1", version: 1, items: [{ type: "audio", asset: audio("s1", "song") }, { type: "hour" }] };
+    booth.schedule([occurrence("block", 10_000, { name: "Bloque", sequence, asset_id: "sequence:seq-1" })]);
+    await armWithId(10_000);
+    await booth.until(14_900);
+    expect(engine.names("prepare")).toEqual(["prepare s1"]);
+    await booth.until(19_000);
+    const ended = engine.timeOf("prepare hour:seq-1:1")! - START;
+    expect(ended).toBeGreaterThanOrEqual(15_000);
+    expect(engine.timeOf("start hour:seq-1:1 0")! - START - ended).toBeGreaterThanOrEqual(3000);
+    expect(engine.timeOf("start hour:seq-1:1 0")! - START - ended).toBeLessThanOrEqual(3050);
+  });
 });
 
 describe("EventRunner with an hour item", () => {
