@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type DragEvent, type KeyboardEvent } from "react";
+import { memo, useId, useMemo, useRef, useState, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import type { QueueEntry } from "../../../common/asset.ts";
 import { EmptyState, ErrorNotice } from "../../kit/primitives.tsx";
 import type { RowPosition } from "../../kit/rows.ts";
@@ -7,7 +7,7 @@ import { queueDropPosition, scrollListNearEdge } from "../queue/ManualQueueSecti
 import { QueueColumns, QueueRow } from "../queue/QueueRow.tsx";
 import { RowContextMenu } from "../queue/RowContextMenu.tsx";
 import { programKey } from "../../engine/copilot-runner.ts";
-import { copilotRowMarks, emptyQueueTexts, showsMessage, shownProgramme, type CopilotQueueView } from "./copilot-queue-view.ts";
+import { copilotRowMarker, emptyQueueTexts, showsMessage, shownProgramme, type CopilotQueueView, type CopilotRowMarks } from "./copilot-queue-view.ts";
 import "../queue/queue.css";
 import "./copilot.css";
 
@@ -29,6 +29,59 @@ interface MenuState {
   y: number;
   from: HTMLElement;
 }
+
+interface RowHandlers {
+  keyDown(event: KeyboardEvent<HTMLLIElement>, key: string): void;
+  contextMenu(event: MouseEvent<HTMLLIElement>, key: string): void;
+  chooseNext(key: string): void;
+  select(key: string): void;
+  dragStart(event: DragEvent<HTMLLIElement>, key: string): void;
+  dragEnd(): void;
+}
+
+interface CopilotRowProps extends CopilotRowMarks {
+  entry: QueueEntry;
+  selected: boolean;
+  promoted: boolean;
+  duration: number | null;
+  marker: "before" | "after" | null;
+  handlers: RowHandlers;
+}
+
+/** One row; drawn again only when its own marks change, not at every change of the runner or the engine. */
+const CopilotRow = memo(function CopilotRow({
+  entry, locked, actual, shown, current, playing, interrupted, next, selected, promoted, duration, marker, handlers,
+}: CopilotRowProps) {
+  const { key } = entry;
+  const title = shown.title ?? "";
+  return (
+    <QueueRow
+      manual
+      rowProps={{
+        "data-queue-key": key,
+        tabIndex: 0,
+        title: locked ? `${title} · Fila protegida` : "Arrastra para mover · clic derecho para eliminar",
+        draggable: !locked,
+        className: marker ? `drop-${marker}` : undefined,
+        onKeyDown: (event) => handlers.keyDown(event, key),
+        onContextMenu: (event) => handlers.contextMenu(event, key),
+        onDoubleClick: () => handlers.chooseNext(key),
+        onDragStart: (event) => handlers.dragStart(event, key),
+        onDragEnd: handlers.dragEnd,
+      }}
+      asset={entry.asset}
+      actual={actual}
+      current={current}
+      playing={playing}
+      interrupted={interrupted}
+      next={next}
+      selected={selected}
+      select={() => handlers.select(key)}
+      promoted={promoted}
+      duration={duration}
+    />
+  );
+});
 
 /** A lit or dark dot for one of the playlist's automatic features. */
 function Indicator({ label, lit, tooltip, spoken }: { label: string; lit: boolean; tooltip: string; spoken: string }) {
@@ -65,32 +118,42 @@ export function CopilotQueuePanel({ runner, stationId, activity = "", promotedSo
     setPosition(null);
   };
 
-  const keyDown = (event: KeyboardEvent<HTMLLIElement>, key: string, at: number) => {
-    if (event.key === "Enter" && !event.altKey) {
+  const handlers = useMemo<RowHandlers>(() => ({
+    keyDown(event, key) {
+      if (event.key === "Enter" && !event.altKey) {
+        event.preventDefault();
+        runner.chooseNext(key);
+      } else if (event.altKey && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
+        event.preventDefault();
+        event.stopPropagation();
+        const up = event.key === "ArrowUp";
+        const shown = runner.visibleQueue();
+        const at = shown.findIndex((row) => row.key === key);
+        const neighbour = at < 0 ? undefined : shown[at + (up ? -1 : 1)];
+        if (neighbour) runner.moveQueueItem(key, { key: neighbour.key, after: !up });
+      } else if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+        event.preventDefault();
+        const box = event.currentTarget.getBoundingClientRect();
+        setMenu({ key, x: box.left + 60, y: box.top + 20, from: event.currentTarget });
+      }
+    },
+    contextMenu(event, key) {
       event.preventDefault();
-      runner.chooseNext(key);
-    } else if (event.altKey && (event.key === "ArrowUp" || event.key === "ArrowDown")) {
-      event.preventDefault();
-      event.stopPropagation();
-      const up = event.key === "ArrowUp";
-      const neighbour = rows[at + (up ? -1 : 1)];
-      if (neighbour) runner.moveQueueItem(key, { key: neighbour.key, after: !up });
-    } else if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
-      event.preventDefault();
-      const box = event.currentTarget.getBoundingClientRect();
-      setMenu({ key, x: box.left + 60, y: box.top + 20, from: event.currentTarget });
-    }
-  };
-
-  const dragStart = (event: DragEvent<HTMLLIElement>, key: string) => {
-    if (runner.queueItemLocked(key)) {
-      event.preventDefault();
-      return;
-    }
-    dragged.current = key;
-    event.dataTransfer.effectAllowed = "move";
-    event.dataTransfer.setData(COPILOT_ROW_DRAG_KIND, key);
-  };
+      setMenu({ key, x: event.clientX, y: event.clientY, from: event.currentTarget });
+    },
+    chooseNext: (key) => runner.chooseNext(key),
+    select: (key) => setSelected(key),
+    dragStart(event, key) {
+      if (runner.queueItemLocked(key)) {
+        event.preventDefault();
+        return;
+      }
+      dragged.current = key;
+      event.dataTransfer.effectAllowed = "move";
+      event.dataTransfer.setData(COPILOT_ROW_DRAG_KIND, key);
+    },
+    dragEnd: () => clearDrag(),
+  }), [runner]);
 
   const dragOver = (event: DragEvent<HTMLElement>) => {
     const key = dragged.current;
@@ -125,40 +188,20 @@ export function CopilotQueuePanel({ runner, stationId, activity = "", promotedSo
   const voices = automation?.ids_enabled === true;
   const empty = emptyQueueTexts(runner);
 
+  const marksOf = copilotRowMarker(runner);
   const row = (entry: QueueEntry, at: number) => {
-    const marks = copilotRowMarks(runner, entry, at);
+    const marks = marksOf(entry, at);
     const { key } = entry;
-    const title = marks.shown.title ?? "";
-    const marker = over && position?.key === key ? (position.after ? "after" : "before") : null;
     return (
-      <QueueRow
+      <CopilotRow
         key={key}
-        manual
-        rowProps={{
-          "data-queue-key": key,
-          tabIndex: 0,
-          title: marks.locked ? `${title} · Fila protegida` : "Arrastra para mover · clic derecho para eliminar",
-          draggable: !marks.locked,
-          className: marker ? `drop-${marker}` : undefined,
-          onKeyDown: (event) => keyDown(event, key, at),
-          onContextMenu: (event) => {
-            event.preventDefault();
-            setMenu({ key, x: event.clientX, y: event.clientY, from: event.currentTarget });
-          },
-          onDoubleClick: () => runner.chooseNext(key),
-          onDragStart: (event) => dragStart(event, key),
-          onDragEnd: clearDrag,
-        }}
-        asset={entry.asset}
-        actual={marks.actual}
-        current={marks.current}
-        playing={marks.playing}
-        interrupted={marks.interrupted}
-        next={marks.next}
+        {...marks}
+        entry={entry}
         selected={key === selected}
-        select={() => setSelected(key)}
         promoted={!!promotedSongs?.has(String(marks.shown.id))}
         duration={runner.durationFor(String(marks.shown.id)) ?? durations(marks.shown)}
+        marker={over && position?.key === key ? (position.after ? "after" : "before") : null}
+        handlers={handlers}
       />
     );
   };

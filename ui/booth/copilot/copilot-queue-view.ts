@@ -55,21 +55,24 @@ export interface CopilotRowMarks {
   interrupted: boolean;
 }
 
-/** The state of the row at `position` of the visible queue. */
-export function copilotRowMarks(view: CopilotQueueView, entry: QueueEntry, position: number): CopilotRowMarks {
+/** The state of the row at `position` of the visible queue; what all rows share is read once per redraw. */
+export function copilotRowMarker(view: CopilotQueueView): (entry: QueueEntry, position: number) => CopilotRowMarks {
   const live = !!view.active;
-  const current = live && position === view.index;
-  const actual = current ? view.playingAsset ?? undefined : undefined;
+  const { index, musicPlaying, interrupted } = view;
+  const playingAsset = view.playingAsset ?? undefined;
   const chosen = view.selectedNextKey();
-  const next = chosen ? entry.key === chosen : live ? position === view.index + 1 : position === 0;
-  return {
-    current,
-    locked: view.queueItemLocked(entry.key),
-    actual,
-    shown: actual ?? entry.asset.planned_asset ?? entry.asset,
-    next,
-    playing: current && view.musicPlaying,
-    interrupted: current && view.interrupted,
+  return (entry, position) => {
+    const current = live && position === index;
+    const actual = current ? playingAsset : undefined;
+    return {
+      current,
+      locked: view.queueItemLocked(entry.key),
+      actual,
+      shown: actual ?? entry.asset.planned_asset ?? entry.asset,
+      next: chosen ? entry.key === chosen : live ? position === index + 1 : position === 0,
+      playing: current && musicPlaying,
+      interrupted: current && interrupted,
+    };
   };
 }
 
