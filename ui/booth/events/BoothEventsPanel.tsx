@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { civil } from "../../../common/day-maths.ts";
 import type { IconName } from "../../kit/icon-names.ts";
 import { formatDateTimeInZone } from "../../kit/calendar.ts";
 import { EmptyState, ErrorNotice, Icon } from "../../kit/primitives.tsx";
@@ -36,16 +37,8 @@ export interface BoothEventsPanelProps {
   currentProgram?: AgendaProgramOccurrence | null;
 }
 
-const hourMinutes = new Map<string, Intl.DateTimeFormat>();
-
-function hourMinute(instant: string, zone: string): string {
-  let format = hourMinutes.get(zone);
-  if (!format) {
-    format = new Intl.DateTimeFormat("es-PE", { timeZone: zone, hour: "2-digit", minute: "2-digit", hourCycle: "h23" });
-    hourMinutes.set(zone, format);
-  }
-  return format.format(new Date(instant));
-}
+/** HH:MM of an instant in a zone. */
+const hourMinute = (instant: string, zone: string): string => civil(Date.parse(instant), zone).slice(-8, -3);
 
 /** The loaded occurrences with the runner's own ones the routes no longer (or not yet) list, by start. */
 function shownOccurrences(

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { isRecord } from "../../engine/settings-values.ts";
 import { ApiError, apiRequest } from "../../shell/api-client.ts";
 import { onConfigurationChanged } from "../../shell/signals.ts";
 import type { AgendaEventOccurrence, AgendaProgramOccurrence } from "./event-agenda.ts";
@@ -23,8 +24,6 @@ export interface AgendaLoads {
 }
 
 const EMPTY: AgendaLoads = { occurrences: null, error: "", programs: null };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function eventRows(body: unknown): AgendaEventOccurrence[] {
   const rows = isRecord(body) && Array.isArray(body.occurrences) ? body.occurrences : [];
