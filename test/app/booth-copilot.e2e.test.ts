@@ -30,6 +30,7 @@ const since = async (page: Page, at: number) => (await samplesOf(page)).filter((
 const loud = (side: [number, number]) => side[0] > LOUD || side[1] > LOUD;
 const silent = (side: [number, number]) => side[0] === -60 && side[1] === -60;
 
+/** The title of a player card, without the mark of a local file. */
 const NOW_TITLE = ".player-title > span:not(.local-file-mark)";
 
 /** A page script on the now card: records each title it shows at a frame, in order, in `window.onAirTitles`. */
@@ -136,6 +137,16 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
   const eventRow = agenda.locator(`li.agenda-event:has(time[datetime="${new Date(eventAt).toISOString()}"])`);
   await expect.poll(() => eventRow.locator(".agenda-name").allTextContents(), { timeout: 30_000 }).toEqual(["Identificación"]);
 
+  // During the track in whose course it falls due, the next card shows the event instead of the next song
+  // (read in one turn with the cues bus, which is still silent then).
+  const nextCard = page.getByRole("region", { name: "Siguiente" });
+  const following = () =>
+    nextCard.evaluate((card, title) => {
+      const cues = (window as unknown as { busLevels: Array<{ cues: [number, number] }> }).busLevels.at(-1)?.cues ?? [-60, -60];
+      return [card.querySelector(".player-label")?.textContent, card.querySelector(title)?.textContent, cues[0] === -60 && cues[1] === -60];
+    }, NOW_TITLE);
+  await expect.poll(following, { timeout: 120_000 }).toEqual(["SIGUIENTE EVENTO", "Identificación", true]);
+
   // At its time, at the next track boundary, the ID sounds on the cues bus and is shown on air.
   await expect.poll(async () => (await samplesOf(page)).some((s) => loud(s.cues)), { timeout: 120_000 }).toBe(true);
   const [heard, clock] = await page.evaluate(() => [(window as unknown as { busLevels: Array<{ at: number }> }).busLevels.at(-1)!.at, Date.now()] as const);
@@ -166,4 +177,5 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
     return after.length > 5 && after.slice(-5).every((s) => silent(s.music) && silent(s.cues));
   }, { timeout: 30_000 }).toBe(true);
   await expect.poll(() => page.getByRole("button", { name: "Iniciar Copilot" }).isEnabled()).toBe(true);
+  expect(await nowCard.locator(".player-state").textContent()).toBe("Detenido");
 });
