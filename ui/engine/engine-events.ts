@@ -208,7 +208,7 @@ export abstract class EngineEvents extends EngineVoices {
     if (this.eventHold || this.eventTail || this.transition || this.pendingPlay) return false;
     const deck = await this.deckForStart(assetId);
     if (!deck || deck !== this.eventReady || !stillValid()) return false;
-    const remaining = this.playbackEndFor(song.audio) - song.audio.currentTime;
+    const remaining = this.remainingOf(song);
     const eventEnd = this.playbackEndFor(deck.audio);
     if (remaining > Math.min(seconds, eventEnd > 0 ? eventEnd : Infinity)) return false;
     if (!(await this.start(deck)) || deck !== this.eventReady) return false;
@@ -277,7 +277,7 @@ export abstract class EngineEvents extends EngineVoices {
   private fadeTail(tail: Deck, incoming: Deck, seconds: number): void {
     const remaining = this.remainingOf(tail);
     const wanted = Number.isFinite(seconds) ? seconds : 0;
-    const length = Number.isFinite(remaining) ? Math.max(0, Math.min(wanted, remaining, knownDuration(incoming.audio))) : 0;
+    const length = Number.isFinite(remaining) ? Math.max(0, Math.min(wanted, remaining, this.incomingLength(incoming))) : 0;
     this.ramp(tail, tail.gain.gain.value, 0, length);
     this.eventTailDeadline = this.now + length + TAIL_MARGIN;
   }
