@@ -175,16 +175,11 @@ export abstract class EngineEvents extends EngineVoices {
     const deck = await this.deckForStart(assetId);
     if (!deck || deck !== this.eventReady) return false;
     const previous = fade > 0 ? this.eventActive : null;
-    this.stopAutomaticVoice();
-    this.eventReady = null;
-    this.eventHold = true;
+    this.putOnAir(deck, key);
     this.transition = null;
     this.eventTail = previous;
     this.eventTailDeadline = Infinity;
     for (const other of [...this.decks]) if (other !== deck && other !== previous) this.releaseDeck(other);
-    this.deck = deck;
-    this.eventActive = deck;
-    deck.eventKey = key;
     // A deck that fades in starts silent rather than jumping down once it plays.
     this.setGainNow(deck, previous && fadeIn ? 0 : 1);
     this.pendingPlay = true;
@@ -219,20 +214,25 @@ export abstract class EngineEvents extends EngineVoices {
       this.cancelEventPreparation();
       return false;
     }
-    this.stopAutomaticVoice();
+    this.putOnAir(deck, key);
     this.automationLabel = "";
     this.clearUpcoming();
-    this.eventReady = null;
-    this.eventHold = true;
-    this.eventActive = deck;
-    this.deck = deck;
-    deck.eventKey = key;
     this.eventTail = same ? song : null;
     this.setGainNow(deck, 1);
     if (same) this.fadeTail(song, deck, seconds);
     this.startTimer();
     this.onChange();
     return true;
+  }
+
+  /** The prepared deck becomes the event on air under `key`, and the music is held for it. */
+  private putOnAir(deck: Deck, key: string): void {
+    this.stopAutomaticVoice();
+    this.eventReady = null;
+    this.eventHold = true;
+    this.eventActive = deck;
+    this.deck = deck;
+    deck.eventKey = key;
   }
 
   /** Starts the playlist's return track under the end of the active event, which fades out as the tail; once per event deck. */
