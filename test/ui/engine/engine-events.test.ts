@@ -267,6 +267,17 @@ describe("an event entering over the song's end", () => {
 });
 
 describe("returning to the playlist under the event's end", () => {
+  /** Event "e" of 10 s on air at 8.5 s, return track "b" of 100 s preloaded and playable. */
+  async function returnPreloaded(h: EventHarness) {
+    await onAir(h, announcement("e"), 10, "k-e");
+    await h.wait(8.5);
+    const back = entry("k-b", song("b"));
+    h.engine.syncUpcoming([back]);
+    const b = h.media("b");
+    b.loadMetadata(100);
+    return { back, b };
+  }
+
   it("starts the return track once its preload can play and the event's rest fits the return time", async () => {
     const h = eventEngine();
     const e = await onAir(h, announcement("e"), 10, "k-e");
@@ -293,12 +304,7 @@ describe("returning to the playlist under the event's end", () => {
 
   it("is attempted once per event deck: after a failed attempt the event plays to its end", async () => {
     const h = eventEngine();
-    await onAir(h, announcement("e"), 10, "k-e");
-    await h.wait(8.5);
-    const back = entry("k-b", song("b"));
-    h.engine.syncUpcoming([back]);
-    const b = h.media("b");
-    b.loadMetadata(100);
+    const { back, b } = await returnPreloaded(h);
     b.nextPlay = { reject: "NotAllowedError" };
     expect(await h.engine.resumeDuringEvent(back, 2, () => true)).toBe(false);
     expect(await h.engine.resumeDuringEvent(back, 2, () => true)).toBe(false);
@@ -310,12 +316,7 @@ describe("returning to the playlist under the event's end", () => {
 
   it("drops the return track when the validity check fails after its start", async () => {
     const h = eventEngine();
-    await onAir(h, announcement("e"), 10, "k-e");
-    await h.wait(8.5);
-    const back = entry("k-b", song("b"));
-    h.engine.syncUpcoming([back]);
-    const b = h.media("b");
-    b.loadMetadata(100);
+    const { back, b } = await returnPreloaded(h);
     let valid = true;
     b.nextPlay = { delay: 100 };
     const returning = h.engine.resumeDuringEvent(back, 2, () => valid);
