@@ -7,9 +7,9 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { LocalCatalogue } from "../src/catalogue/local-catalogue.ts";
 import { makeMp3, retag } from "../test/support/audio.ts";
+import { median } from "./support/measure.ts";
 
 const TRACKS = 100_000;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "velmora-bench-"));
 try {

@@ -10,6 +10,7 @@ import { findChromium, launchChromium } from "../src/platform/windows/chromium.t
 import { ScriptedDialogs } from "../test/support/dialogs.ts";
 import { userEnvironment } from "../test/support/environment.ts";
 import { ready } from "../test/support/windows.ts";
+import { median } from "./support/measure.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const headless = process.env.BENCH_HEADFUL !== "1";
@@ -86,7 +87,6 @@ function browserPid(home: string): number {
   return Number(main?.split(" ")[0]);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const cold: number[] = [];
 const warm: number[] = [];

@@ -10,11 +10,11 @@ import { reconcile } from "../src/catalogue/worker/reconcile.ts";
 import { addRoot, scan } from "../src/catalogue/worker/scan.ts";
 import { openCatalogueDatabase } from "../src/catalogue/worker/schema.ts";
 import { makeMp3, retag } from "../test/support/audio.ts";
+import { median } from "./support/measure.ts";
 
 const FILES = Number(process.env.BENCH_FILES ?? 20_000);
 const FOLDERS = 200;
 const ROUNDS = 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** The same tree walked bare: each folder listed, then its files' status read 8 at a time, as the reconciliation does. */
 async function bareWalk(folder: string): Promise<number> {

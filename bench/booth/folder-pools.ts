@@ -4,11 +4,11 @@
 import type { Asset } from "../../common/asset.ts";
 import { DRAFT_ROW_BUDGET_BYTES, fitFolderPool } from "../../ui/booth/explorer/folder-pool.ts";
 import { serializeManualDraft } from "../../ui/booth/queue/manual-draft.ts";
+import { median } from "../support/measure.ts";
 
 const LIMIT = 16 * 1024 * 1024;
 const ROWS = 500;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const typical = (n: number): Asset => ({
   id: `local:${crypto.randomUUID()}`, catalogue_source: "local", station_id: "local", title: `Canción número ${n}`, artist: "Los Intérpretes",

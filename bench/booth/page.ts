@@ -15,6 +15,7 @@ import { handleSchemeRequest } from "../../src/origin/media-response.ts";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { makeMp3 } from "../../test/support/audio.ts";
 import { tempFolder } from "../../test/support/temp-folder.ts";
+import { median } from "../support/measure.ts";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
 const TRACKS = Number(process.env.BENCH_TRACKS ?? 200);
@@ -36,7 +37,6 @@ const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Be
     Awaited<ReturnType<Bench[K]>>
   >;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
 

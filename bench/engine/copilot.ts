@@ -7,12 +7,12 @@ import { CopilotRunner, mergeLivePlaylist } from "../../ui/engine/copilot-runner
 import { FakeClock } from "../../test/support/fake-clock.ts";
 import { FakeCopilotEngine, executionPlan, occurrence, playlist } from "../../test/support/fake-copilot-engine.ts";
 import { FakeRunnerPlatform } from "../../test/support/fake-runner-platform.ts";
+import { median } from "../support/measure.ts";
 
 const POOL = 20_000;
 const CALLS = 20_000;
 const ROWS = 500;
 const ROUNDS = 20;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(4)} ms`;
 
 const clock = new FakeClock();

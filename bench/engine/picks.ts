@@ -2,11 +2,11 @@
 // same number of bare uniform picks over the pool's array. Target: under 50 ms for the plan.
 import type { Asset } from "../../common/asset.ts";
 import { RandomPicks } from "../../ui/engine/random-picks.ts";
+import { median } from "../support/measure.ts";
 
 const POOL = 10_000;
 const ROWS = 500;
 const ROUNDS = 20;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 const pool: Asset[] = Array.from({ length: POOL }, (_, i) => ({ id: `local:${i}`, kind: "song", title: `Pista ${i}`, genre: "Salsa" }));

@@ -9,12 +9,12 @@ import v8 from "node:v8";
 import { build, type Rolldown } from "vite";
 import { openTestWindows, ready } from "../../test/support/windows.ts";
 import type { Graph } from "../pages/processing-page.ts";
+import { median } from "../support/measure.ts";
 
 const SECONDS = 20;
 const ROUNDS = 5;
 const BLOCKS = 200_000;
 const FRAMES = 128;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 // -- the worklet's block, through the module's own process()
 type Process = (inputs: Float32Array[][], outputs: Float32Array[][]) => boolean;

@@ -4,10 +4,10 @@
 import type { QueueEntry } from "../../common/asset.ts";
 import { AudioEngine } from "../../ui/engine/audio-engine.ts";
 import { FakeAudioPlatform } from "../../test/support/fake-audio.ts";
+import { median, perCall } from "../support/measure.ts";
 
 const TICKS = 20_000;
 const ROUNDS = 7;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const platform = new FakeAudioPlatform();
 const engine = new AudioEngine("local", platform);
@@ -34,16 +34,11 @@ let sink = 0;
 const reads = () => {
   sink += element.currentTime + element.duration + context.currentTime + (engine.getNext()?.key.length ?? 0);
 };
-const perCall = (run: () => void) => {
-  const started = performance.now();
-  for (let i = 0; i < TICKS; i++) run();
-  return ((performance.now() - started) / TICKS) * 1000;
-};
 const ticks: number[] = [];
 const bare: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  ticks.push(perCall(tick));
-  bare.push(perCall(reads));
+  ticks.push(perCall(tick, TICKS));
+  bare.push(perCall(reads, TICKS));
 }
 if (engine.transitionLabel !== "" || !engine.current) throw new Error("the measured ticks changed the engine's state");
 const [tickUs, bareUs] = [median(ticks), median(bare)];

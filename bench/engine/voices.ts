@@ -11,9 +11,9 @@ import { bundle } from "../../test/support/component-page.ts";
 import { tempFolder } from "../../test/support/temp-folder.ts";
 import { openTestWindows, ready } from "../../test/support/windows.ts";
 import type { AudioEngine } from "../../ui/engine/audio-engine.ts";
+import { median } from "../support/measure.ts";
 
 const ROUNDS = 5;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const folder = await tempFolder();
 const voice = path.join(folder.dir, "voces", "young");

@@ -9,13 +9,13 @@ import { promisify } from "node:util";
 import { Worker } from "node:worker_threads";
 import type { EncoderAnswer, EncoderStart } from "../../src/broadcast/stream-encoder-worker.ts";
 import { rawPcm16, streamBlocks, streamSignal } from "./signal.ts";
+import { median } from "../support/measure.ts";
 
 const SECONDS = 60;
 const START: EncoderStart = { sampleRate: 48000, bitrate: 128 };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WORKER = new URL("../../src/broadcast/stream-encoder-worker.ts", import.meta.url);
 const run = promisify(execFile);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const signal = streamSignal(SECONDS, START.sampleRate);
 
