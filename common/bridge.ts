@@ -111,6 +111,9 @@ export interface DraftWrite {
   ok: boolean;
 }
 
+/** A draft store's answer to a read: the draft kept (null when there is none), or a failure. */
+export type DraftRead = { ok: true; draft: unknown } | { ok: false };
+
 /** One member: what the page passes and what the host answers (`void`: nothing, null on the page). */
 interface Member<Args extends unknown[], Answer> {
   args: Args;
@@ -144,9 +147,9 @@ export interface BridgeCalls {
   /** One block of each channel: 4096 samples. False while not connected. */
   streamPush: Member<[scope: StationScope, left: Float32Array, right: Float32Array], boolean>;
   saveManualDraftAsync: Member<[scope: StationScope, draft: ManualDraft], DraftWrite>;
-  // The synchronous answers come back as parsed JSON of a request; the page reads what it needs of them.
-  loadManualDraft: Member<[scope: StationScope], unknown>;
-  saveManualDraft: Member<[scope: StationScope, draft: ManualDraft], unknown>;
+  // Answered synchronously: null when the host gave no answer.
+  loadManualDraft: Member<[scope: StationScope], DraftRead | null>;
+  saveManualDraft: Member<[scope: StationScope, draft: ManualDraft], DraftWrite | null>;
   openConfiguration: Member<[route?: string], void>;
 }
 

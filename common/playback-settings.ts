@@ -35,6 +35,9 @@ export const eventExecutionSettingsSchema = v.object({
   playlist_return_seconds: v.exactOptional(within(PLAYBACK_LIMITS.playlist_return_seconds)),
 });
 
+/** A write of a processing document from the booth: its switch alone. */
+export const processorSwitchSchema = v.strictObject({ enabled: v.boolean() });
+
 export type TransitionSettings = v.InferOutput<typeof transitionSettingsSchema>;
 export type DuckingSettings = v.InferOutput<typeof duckingSettingsSchema>;
 export type EventExecutionSettings = Required<v.InferOutput<typeof eventExecutionSettingsSchema>>;

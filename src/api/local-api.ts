@@ -7,24 +7,9 @@ import { readJson } from "../base/request-body.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { isGenreId, localTrackId } from "../../common/ids.ts";
-import { PAD_KEYS } from "../../common/pad-keys.ts";
+import { defaultPadSet, MAX_PAD_GROUPS, type PadGroupRecord } from "../../common/pads.ts";
 import { CatalogueError } from "../catalogue/protocol.ts";
 import { playableAsset, resolvePadAsset, toAsset } from "../catalogue/assets.ts";
-
-export interface Pad {
-  key: string;
-  color: string;
-  asset_id: string | null;
-  asset: unknown;
-  [field: string]: unknown;
-}
-
-export interface PadGroup {
-  id: string;
-  name: string;
-  pads: Pad[];
-  [field: string]: unknown;
-}
 
 const SETTINGS_DEFAULTS: Record<string, Record<string, unknown>> = {
   transitions: { crossfade_seconds: 0, advance_seconds: 0, fade_other_audio: false },
@@ -34,12 +19,10 @@ const SETTINGS_DEFAULTS: Record<string, Record<string, unknown>> = {
   "event-execution": { fade_seconds: 2, playlist_return_seconds: 2 },
 };
 
-export function defaultPads(): { version: number; groups: PadGroup[] } {
+export function defaultPads(): { version: number; groups: PadGroupRecord[] } {
   return {
     version: 1,
-    groups: [
-      { id: "principal", name: "Grupo 1", pads: PAD_KEYS.map((key) => ({ key, color: "blue", asset_id: null, asset: null })) },
-    ],
+    groups: [{ id: "principal", name: "Grupo 1", pads: defaultPadSet() }],
   };
 }
 
@@ -59,7 +42,6 @@ const TEXT = {
 };
 
 const MAX_BODY_BYTES = 2 * 1024 * 1024;
-const MAX_PAD_GROUPS = 50;
 const UNSAFE_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
 /** A copy with the own keys of `base` and then `patch`, without keys that could reach a prototype. */
@@ -158,13 +140,13 @@ export class LocalApi {
       if (groups.some((group) => !isPlainObject(group) || !Array.isArray(group.pads) || group.pads.length !== 12)) {
         throw new HttpError(422, TEXT.padsInvalid);
       }
-      return this.save("pads", { version: stored.version + 1, groups: groups as PadGroup[] });
+      return this.save("pads", { version: stored.version + 1, groups: groups as PadGroupRecord[] });
     });
     return this.presentPads(saved);
   }
 
   /** Pads with their audio as it can play now; the resolved assets are not stored. */
-  private async presentPads(document: { version: number; groups: PadGroup[] }) {
+  private async presentPads(document: { version: number; groups: PadGroupRecord[] }) {
     const assets = new Map<string, Promise<unknown>>();
     const assetOf = (assetId: unknown): Promise<unknown> => {
       if (typeof assetId !== "string" || assetId === "") return Promise.resolve(null);

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import * as v from "valibot";
+import type { DraftRead, DraftWrite } from "../../common/bridge.ts";
 import { draftEnvelopeSchema } from "../../common/manual-draft.ts";
 import { replaceFileSync } from "../base/atomic-file.ts";
 
@@ -9,8 +10,8 @@ export const MAX_DRAFT_BYTES = 16 * 1024 * 1024;
 const MAX_SCOPE_LENGTH = 400;
 
 export interface ManualDrafts {
-  load(scope: unknown): { ok: true; draft: unknown } | { ok: false };
-  save(scope: unknown, draft: unknown): { ok: boolean };
+  load(scope: unknown): DraftRead;
+  save(scope: unknown, draft: unknown): DraftWrite;
 }
 
 const validScope = (scope: unknown): scope is string => typeof scope === "string" && scope.length > 0 && scope.length <= MAX_SCOPE_LENGTH;

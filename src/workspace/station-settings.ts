@@ -1,8 +1,7 @@
 import * as v from "valibot";
 import { localTrackId } from "../../common/ids.ts";
-import { hasSettingsFields, isPlaybackResource, playbackSettingsSchemas } from "../../common/playback-settings.ts";
-import { isPadColour } from "../../common/pad-colours.ts";
-import { isPadKey } from "../../common/pad-keys.ts";
+import { hasSettingsFields, isPlaybackResource, playbackSettingsSchemas, processorSwitchSchema } from "../../common/playback-settings.ts";
+import { MAX_PAD_GROUPS, padGroupShapeSchema, padShapeSchema } from "../../common/pads.ts";
 import { HttpError } from "../base/http-error.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { resolvePadAsset } from "../catalogue/assets.ts";
@@ -43,26 +42,22 @@ export async function nextSettings(workspace: LocalWorkspace, state: WorkspaceSt
     return { version, settings: { ...(stored.settings as Json), ...structuredClone(sent) } };
   }
   if (resource === "song-processing" || resource === "cue-processing") {
-    if (!sent || Object.keys(sent).length !== 1 || typeof sent.enabled !== "boolean") throw new HttpError(422, "Estado del procesador no válido.");
+    if (!v.is(processorSwitchSchema, sent)) throw new HttpError(422, "Estado del procesador no válido.");
     return { version, settings: { ...(stored.settings as Json), enabled: sent.enabled } };
   }
   const storedGroups = Array.isArray(stored.groups) ? (stored.groups as Json[]) : [];
   const groups = "groups" in body ? body.groups : storedGroups[0] ? [{ ...storedGroups[0], pads: body.pads }] : undefined;
-  if (!Array.isArray(groups) || groups.length < 1 || groups.length > 50 || new Set(groups.map((group) => (group as Json)?.id)).size !== groups.length) {
+  if (!Array.isArray(groups) || groups.length < 1 || groups.length > MAX_PAD_GROUPS || new Set(groups.map((group) => (group as Json)?.id)).size !== groups.length) {
     throw new HttpError(422, "Grupos no válidos.");
   }
   const built: Json[] = [];
   for (const group of groups as Json[]) {
-    const pads = group?.pads;
-    const validGroup =
-      typeof group?.name === "string" && group.name.trim() !== "" && group.name.length <= 60 &&
-      typeof group.id === "string" && /^[A-Za-z0-9-]{1,64}$/.test(group.id) &&
-      Array.isArray(pads) && pads.length === 12 && new Set(pads.map((pad) => (pad as Json)?.key)).size === 12;
-    if (!validGroup) throw new HttpError(422, "Grupo de pads no válido.");
+    if (!v.is(padGroupShapeSchema, group)) throw new HttpError(422, "Grupo de pads no válido.");
+    const pads = group.pads as Json[];
     const before = storedGroups.find((candidate) => candidate.id === group.id);
     const checked: Json[] = [];
-    for (const [index, pad] of (pads as Json[]).entries()) {
-      const validPad = isPadKey(pad?.key) && isPadColour(pad.color);
+    for (const [index, pad] of pads.entries()) {
+      const validPad = v.is(padShapeSchema, pad as unknown);
       let cached: Json | null = null;
       let exists = true;
       if (validPad && pad.asset_id !== undefined && pad.asset_id !== null && pad.asset_id !== "") {

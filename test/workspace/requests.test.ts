@@ -175,6 +175,23 @@ describe("settings and reads", () => {
     expect(await call("PUT", "pads", { version: 2, pads: pads.slice(1) })).toMatchObject({ status: 422, body: { message: "Grupo de pads no válido." } });
   });
 
+  it.each([
+    ["a blank name", { name: "  " }, "Grupo de pads no válido."],
+    ["a name of 61 characters", { name: "x".repeat(61) }, "Grupo de pads no válido."],
+    ["an id unfit for a path", { id: "a/b" }, "Grupo de pads no válido."],
+    ["two pads on one key", { pads: "same-key" }, "Grupo de pads no válido."],
+    ["a colour not offered", { pads: "bad-colour" }, "Pad no válido."],
+    ["51 groups", { groups: 51 }, "Grupos no válidos."],
+  ] as Array<[string, { name?: string; id?: string; pads?: string; groups?: number }, string]>)("refuses a pads write with %s", async (_name, change, message) => {
+    const stored = snapshot().pads.groups[0];
+    const pads = stored.pads.map((pad: Record<string, unknown>, index: number) =>
+      change.pads === "same-key" && index === 1 ? { ...pad, key: stored.pads[0].key } : change.pads === "bad-colour" && index === 0 ? { ...pad, color: "#fff" } : pad,
+    );
+    const group = { ...stored, pads, ...("name" in change ? { name: change.name } : {}), ...("id" in change ? { id: change.id } : {}) };
+    const groups = "groups" in change ? Array.from({ length: 51 }, (_, index) => ({ ...group, id: `g${index}` })) : [group];
+    expect(await call("PUT", "pads", { version: 1, groups })).toMatchObject({ status: 422, body: { message } });
+  });
+
   it("reads durations, plans and cached assets from the copy", async () => {
     const ids = ["a1", "nada", ...Array.from({ length: 148 }, (_, i) => `x${i}`)];
     const durations = (await call("GET", `asset-durations?${ids.map((id) => `ids[]=${id}`).join("&")}`))!.body.durations;

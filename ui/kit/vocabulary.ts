@@ -71,31 +71,7 @@ export const processingRanges: { compressor: readonly Range[]; limiter: readonly
   ],
 };
 
-import type { Asset } from "../../common/asset.ts";
-import type { PadColour } from "../../common/pad-colours.ts";
-import { PAD_KEYS } from "../../common/pad-keys.ts";
 export { padColourNames, padColours, type PadColour } from "../../common/pad-colours.ts";
 export { isPadKey, padIndexForKey, padKeysValid } from "../../common/pad-keys.ts";
 
-/** One pad: its key, its colour and its audio (`asset` is filled by the host on every answer). */
-export interface PadRecord {
-  asset_id: string | number | null;
-  asset: Asset | null;
-  key: string;
-  color: PadColour;
-}
-
-/** A pad group: twelve pads under a name. */
-export interface PadGroupRecord {
-  id: string;
-  name: string;
-  pads: PadRecord[];
-}
-
-/** The most pad groups a station keeps. */
-export const MAX_PAD_GROUPS = 50;
-
-/** The twelve pads of a new pad group, on the keyboard's top row; new records on every call. */
-export function defaultPadSet(): PadRecord[] {
-  return PAD_KEYS.map((key) => ({ asset_id: null, asset: null, key, color: "blue" }));
-}
+export { defaultPadSet, MAX_PAD_GROUPS, type PadGroupRecord, type PadRecord } from "../../common/pads.ts";

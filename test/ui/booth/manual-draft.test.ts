@@ -19,7 +19,7 @@ let file: string;
 function hostBridge(calls: string[] = []): DesktopBridge {
   const drafts = manualDrafts(folder.dir);
   // Values cross the bridge as JSON.
-  const across = (value: unknown) => JSON.parse(JSON.stringify(value)) as unknown;
+  const across = <T,>(value: T) => JSON.parse(JSON.stringify(value)) as T;
   return {
     loadManualDraft: (scope) => across(drafts.load(scope)),
     saveManualDraft: (scope, draft) => (calls.push("save"), across(drafts.save(scope, across(draft)))),

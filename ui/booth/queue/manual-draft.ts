@@ -30,8 +30,8 @@ export function draftPlace(bridge: DesktopBridge | null = desktopBridge(), given
   if (bridge?.loadManualDraft && bridge.saveManualDraft) {
     const { loadManualDraft, saveManualDraft, saveManualDraftAsync } = bridge;
     return {
-      load: (scope) => (loadManualDraft(scope) ?? { ok: false }) as { ok: boolean; draft?: unknown },
-      save: (scope, draft) => (saveManualDraft(scope, draft) as { ok?: unknown } | null)?.ok === true,
+      load: (scope) => loadManualDraft(scope) ?? { ok: false },
+      save: (scope, draft) => saveManualDraft(scope, draft)?.ok === true,
       saveLater: (scope, draft) => {
         if (saveManualDraftAsync) void saveManualDraftAsync(scope, draft).catch(() => {});
         else saveManualDraft(scope, draft);
