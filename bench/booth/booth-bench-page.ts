@@ -11,9 +11,13 @@ import { handleSchemeRequest } from "../../src/origin/media-response.ts";
 
 /**
  * A page on the origin, answered by the host's handler; `code` is page-entry.tsx bundled (not yet added),
- * `cdp` the browser-wide session that answers the worklet modules.
+ * `cdp` the browser-wide session that answers the worklet modules, `openPage` another page answered alike.
  */
-export async function openBenchPage(browser: Browser, api: LocalApi, catalogue: LocalCatalogue): Promise<{ page: Page; code: string; cdp: CDPSession }> {
+export async function openBenchPage(
+  browser: Browser,
+  api: LocalApi,
+  catalogue: LocalCatalogue,
+): Promise<{ page: Page; code: string; cdp: CDPSession; openPage: () => Promise<Page> }> {
   const output = (await build({
     configFile: false,
     logLevel: "silent",
@@ -43,14 +47,17 @@ export async function openBenchPage(browser: Browser, api: LocalApi, catalogue: 
   });
   await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*/app/audio/*", requestStage: "Request" }] });
 
-  const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
-  await page.route("**/*", async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    if (url.origin !== ORIGIN) return route.abort();
-    if (!url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
-    const file = await answer(request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
-    return route.fulfill(file);
-  });
-  return { page, code, cdp };
+  const openPage = async () => {
+    const page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
+    await page.route("**/*", async (route) => {
+      const request = route.request();
+      const url = new URL(request.url());
+      if (url.origin !== ORIGIN) return route.abort();
+      if (!url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+      const file = await answer(request.url(), request.method(), await request.allHeaders(), request.postDataBuffer());
+      return route.fulfill(file);
+    });
+    return page;
+  };
+  return { page: await openPage(), code, cdp, openPage };
 }

@@ -154,6 +154,29 @@ async function barePlayAll(ids: string[]): Promise<void> {
   bareDone = true;
 }
 
+/**
+ * The soak's reference: three elements, each with the one source made for it, take the tracks in turn
+ * as new addresses, a new one every `everyMs` (the overlap of a crossfade), through one graph.
+ */
+async function bareReusedPlayAll(ids: string[], everyMs: number): Promise<void> {
+  barePlays = 0;
+  bareDone = false;
+  const context = (bareContext = new AudioContext());
+  const elements = [0, 1, 2].map(() => {
+    const element = new Audio();
+    context.createMediaElementSource(element).connect(context.destination);
+    return element;
+  });
+  for (const [index, id] of ids.entries()) {
+    const element = elements[index % elements.length]!;
+    element.src = `/api/stations/local/assets/${encodeURIComponent(id)}/stream`;
+    void element.play().catch(() => {});
+    barePlays += 1;
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+  bareDone = true;
+}
+
 async function bareClose(): Promise<void> {
   await bareContext?.close();
   bareContext = null;
@@ -164,6 +187,7 @@ async function bareClose(): Promise<void> {
   barePlayToSound,
   boothPlayAll,
   barePlayAll,
+  bareReusedPlayAll,
   /** Tracks started so far and whether the booth still plays. */
   boothProgress: () => ({ plays: engine?.plays ?? 0, aired, playing: !!engine?.transportPlaying, made }),
   bareProgress: () => ({ plays: barePlays, done: bareDone }),

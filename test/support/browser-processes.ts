@@ -36,6 +36,13 @@ export async function proportionalBytes(pid: number): Promise<number> {
   return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
 }
 
+/** Pages of a process that no other process maps (private clean and dirty), bytes; 0 when it cannot be read. */
+export async function privateBytes(pid: number): Promise<number> {
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8").catch(() => "");
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) * 1024;
+  return field("Private_Clean") + field("Private_Dirty");
+}
+
 export interface WindowMemory {
   /** JavaScript heap in use and allocated, bytes (CDP Performance.getMetrics). */
   heapUsed: number;
