@@ -69,11 +69,20 @@ const SILENCE_BATCH_IDS = 3;
 const LOCAL_STREAM = /^\/api\/stations\/[^/]+\/assets\/local(?::|%3A)([0-9a-f-]+)\/stream$/i;
 
 const forward = ({ parts, request, path }: ApiCall) => parts.forwarding.forward(request, path);
+const LOCAL_DOCUMENT = /^\/api\/stations\/local\/(pads|transitions|ducking|song-processing|cue-processing|event-execution)(\/|$)/;
 const hasLocalIds = (url: URL) => url.searchParams.getAll("ids[]").some((id) => id.startsWith("local:") || id.startsWith("local-slot:"));
 
 /** Routes answered whoever is signed in, or nobody. */
 export const OPEN_ROUTES: Route<ApiCall>[] = [
-  { path: /^\/api\/stations\/local\//, answer: ({ parts, request }) => parts.local.handle(request) },
+  {
+    // The station `local` keeps its pads and settings documents here: a stored one is news for every window.
+    path: /^\/api\/stations\/local\//,
+    answer: async ({ parts, request, url }) => {
+      const answer = await parts.local.handle(request);
+      if (answer.ok && request.method === "PUT" && LOCAL_DOCUMENT.test(url.pathname)) parts.changed();
+      return answer;
+    },
+  },
   { path: "/api/desktop/connection", answer: ({ parts }) => noStoreJson(parts.status()) },
   {
     method: "POST", path: "/api/desktop/reconnect",

@@ -22,6 +22,14 @@ export const UNLOAD_QUESTION = {
   accept: "Cerrar y detener",
 };
 
+/** The panel's page holds its unload only while a screen keeps unsaved edits. */
+export const PANEL_UNLOAD_QUESTION = {
+  title: "Cambios sin guardar",
+  message: "Tienes cambios sin guardar. ¿Salir y descartarlos?",
+  cancel: "Cancelar",
+  accept: "Salir y descartar",
+};
+
 export interface AppWindowsHooks {
   /** A booth or the last window is about to close, or all windows closed: the application must end. */
   closeRequested(): void;
@@ -174,7 +182,8 @@ export class AppWindows {
 
   /**
    * Close and unload rules: closing a guarded window runs the close protocol instead; otherwise (a
-   * reload, or the panel beside a booth) the booth asks the operator and the panel's page stays.
+   * reload, or the panel beside a booth) the booth asks the operator to stop, and the panel, whose page
+   * held its unload for unsaved edits, whether to drop them.
    */
   beforeUnload(window: HostWindow): Promise<boolean> {
     if (this.exitApproved) return Promise.resolve(true);
@@ -182,9 +191,9 @@ export class AppWindows {
       this.hooks.closeRequested();
       return Promise.resolve(false);
     }
-    if (window !== this.booth) return Promise.resolve(false);
-    return this.inModal(window, () => this.dialogs.confirm(UNLOAD_QUESTION)).catch((error: unknown) => {
-      logFailure("No se pudo preguntar si salir de la cabina", error);
+    const question = window === this.booth ? UNLOAD_QUESTION : PANEL_UNLOAD_QUESTION;
+    return this.inModal(window, () => this.dialogs.confirm(question)).catch((error: unknown) => {
+      logFailure(`No se pudo preguntar si salir de la ventana ${window.kind}`, error);
       return false;
     });
   }

@@ -60,6 +60,19 @@ describe("routing before sign-in", () => {
     expect((await call(method, path)).status).toBe(status);
   });
 
+  it("tells the windows when the station local stores its pads or a settings document, and for nothing else", async () => {
+    const pads = await call("GET", "/api/stations/local/pads");
+    const stored = await call("PUT", "/api/stations/local/pads", { version: pads.body.version, groups: pads.body.groups });
+    expect(stored.status).toBe(200);
+    expect(changes).toBe(1);
+    expect((await call("PUT", "/api/stations/local/pads", { version: pads.body.version, groups: pads.body.groups })).status).toBe(409);
+    const transitions = await call("GET", "/api/stations/local/transitions");
+    await call("PUT", "/api/stations/local/transitions", { version: transitions.body.version, settings: transitions.body.settings });
+    expect(changes).toBe(2);
+    await call("PUT", "/api/stations/local/cabina-activity/x", {});
+    expect(changes).toBe(2);
+  });
+
   it("answers the connection state and a signed-out bootstrap", async () => {
     expect((await call("GET", "/api/bootstrap")).body).toEqual({ user: null, stations: [], csrf_token: "" });
     expect((await call("GET", "/api/desktop/connection")).body).toMatchObject({ online: true, access_required: false, user: null, pending_changes: 0 });

@@ -1,6 +1,6 @@
 import { describe, expect, it as base } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
-import { BOOTH_EXISTS_TEXT, UNLOAD_QUESTION } from "../../src/windows/app-windows.ts";
+import { BOOTH_EXISTS_TEXT, PANEL_UNLOAD_QUESTION, UNLOAD_QUESTION } from "../../src/windows/app-windows.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { openTestWindows, ready, type TestWindows } from "../support/windows.ts";
 import { until } from "../support/until.ts";
@@ -139,19 +139,21 @@ describe.concurrent("window host", () => {
     expect(await marked(booth)).toBe(false);
   });
 
-  it("closes the panel while the booth lives without a question; a guarded panel stays", async ({ t, openPanel }) => {
+  it("closes the panel while the booth lives; a panel holding its unload asks about its unsaved edits first", async ({ t, openPanel }) => {
     const panel = await openPanel();
     await panel.page.evaluate(() => window.addEventListener("beforeunload", (event) => event.preventDefault()));
     await panel.close();
-    // The page answers again once its unload question was settled, so it was kept.
+    // Cancelar: the page answers again once its unload question was settled, so it was kept.
     expect(await panel.page.evaluate(() => 1)).toBe(1);
     expect(panel.isDestroyed()).toBe(false);
+    expect(t.dialogs.asked).toEqual([{ kind: "confirm", options: PANEL_UNLOAD_QUESTION }]);
 
     const fresh = await t.windows.windowFor("panel", "/app/ganancias");
     expect(fresh).toBe(panel);
-    await panel.destroy();
+    t.dialogs.answer("confirm", true);
+    await panel.close();
     await until(() => t.windows.panelWindow() === null);
-    expect(t.dialogs.asked).toEqual([]);
+    expect(t.dialogs.asked).toHaveLength(2);
     expect(t.events).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { NavLink, useNavigate } from "react-router";
 import { signOut } from "../shell/account-area.tsx";
 import { BrandBlock, ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { useSession } from "../shell/session.tsx";
+import { confirmLeavingUnsaved } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
 import { enabledSections, navigationSections } from "../kit/vocabulary.ts";
 
@@ -22,6 +23,7 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
   const sections = navigationSections.filter((section) => localLibrary || section.path !== "bibliotecas");
 
   const logout = async () => {
+    if (!(await confirmLeavingUnsaved())) return;
     setBusy(true);
     try {
       await signOut(refresh);
@@ -44,9 +46,13 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
             <select
               value={station ? String(station.id) : ""}
               onChange={(event) => {
-                select(event.target.value);
-                void navigate("/playlists");
-                close();
+                const chosen = event.target.value;
+                void confirmLeavingUnsaved().then((leave) => {
+                  if (!leave) return;
+                  select(chosen);
+                  void navigate("/playlists");
+                  close();
+                });
               }}
             >
               {stations.map((entry) => <option key={String(entry.id)} value={String(entry.id)}>{entry.name}</option>)}

@@ -1,17 +1,38 @@
 import { useEffect } from "react";
 import { confirmDialog } from "./confirm-dialog.tsx";
+import { onPrepareClose } from "./signals.ts";
 
 export const UNSAVED_QUESTION = "Tienes cambios sin guardar. ¿Salir y descartarlos?";
 
+/** The guards of this window that hold unsaved edits now. */
+const holders = new Set<symbol>();
+
+/** True while some screen or card of this window holds unsaved edits. */
+export function hasUnsavedChanges(): boolean {
+  return holders.size > 0;
+}
+
 /**
- * While `dirty`, leaving the page or following a link to another screen asks first. The link's click
- * is held while the page's dialog asks; a yes clicks the link again, and that click goes through.
+ * For a change of the window's own that drops every screen's edits (another station, signing out):
+ * true at once without unsaved edits, else the user's answer to the unsaved-changes question.
+ */
+export function confirmLeavingUnsaved(): Promise<boolean> {
+  return hasUnsavedChanges() ? confirmDialog(UNSAVED_QUESTION) : Promise.resolve(true);
+}
+
+/**
+ * While `dirty`, leaving the page or following a link to another screen asks first, and the window
+ * answers no when the application prepares to close. The link's click is held while the page's dialog
+ * asks; a yes clicks the link again, and that click goes through.
  */
 export function useUnsavedChangesGuard(dirty: boolean): void {
   useEffect(() => {
     if (!dirty) return;
+    const holder = Symbol("unsaved");
+    holders.add(holder);
     let passing: HTMLAnchorElement | null = null;
     let asking = false;
+    // A held unload: the host asks whether to drop the edits.
     const unload = (event: BeforeUnloadEvent) => event.preventDefault();
     const click = (event: MouseEvent) => {
       const link = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
@@ -34,9 +55,14 @@ export function useUnsavedChangesGuard(dirty: boolean): void {
         link.click();
       });
     };
+    const stopClose = onPrepareClose((record) => {
+      record.ok = false;
+    });
     window.addEventListener("beforeunload", unload);
     window.addEventListener("click", click, true);
     return () => {
+      holders.delete(holder);
+      stopClose();
       window.removeEventListener("beforeunload", unload);
       window.removeEventListener("click", click, true);
     };

@@ -77,6 +77,23 @@ describe("route table", () => {
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Emisora", "Reproducción", "Locuciones horarias", "Transmisión"]);
   });
 
+  it.each(["/app/eventos", "/app/playlists", "/app/otra"])("the unavailable card at %s leads out, never back to a card already shown", async (start) => {
+    const page = await openRoot(open, start, { window: "panel", bootstrap: answering(sessions.member) });
+    const card = page.getByRole("heading", { level: 1, name: UNAVAILABLE });
+    await expect.poll(() => card.count()).toBe(1);
+    const shown = [await location(page)];
+    while ((await card.count()) === 1) {
+      const before = shown.at(-1);
+      await page.getByRole("link", { name: "Volver al inicio" }).click();
+      await expect.poll(() => location(page)).not.toBe(before);
+      await expect.poll(() => page.getByRole("heading", { level: 1 }).count()).toBe(1);
+      const reached = await location(page);
+      expect(shown).not.toContain(reached);
+      shown.push(reached);
+    }
+    expect(await page.getByRole("navigation", { name: "Secciones de mi emisora" }).count()).toBe(1);
+  });
+
   it("the booth reports itself ready to the host", async () => {
     const page = await openRoot(open, "/app/cabina?emisora=1", { window: "booth", bootstrap: answering(sessions.member) });
     await expect.poll(() => page.evaluate(() => (window as unknown as { bridgeCalls: unknown[] }).bridgeCalls)).toContainEqual(["ready", "cabina"]);

@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
+import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
 import { BoothLoadingScreen } from "../BoothLoadingScreen.tsx";
 import { useSession } from "../session.tsx";
@@ -27,7 +28,7 @@ const adminSections: Array<[string, ComponentType]> = [
 ];
 
 /** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["eventos", "programacion", "playlists", "pads", "publicidad", "ganancias", "equipo"];
+const stationSections = ["eventos", "programacion", "playlists", "publicidad", "ganancias", "equipo"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -77,6 +78,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
           <Route index element={<Navigate to={panel || windowsPanel ? "/playlists" : "/cabina"} replace />} />
           <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <UnavailableSection />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
+          <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
           <Route path="marketplace" element={<MarketplaceRoute />} />
           <Route path="*" element={<UnavailableSection />} />

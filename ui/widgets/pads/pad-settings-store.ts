@@ -168,15 +168,28 @@ export class PadSettingsModel {
     this.controller = null;
   }
 
+  /**
+   * Reads the stored document again, silently, while the window holds no edits of its own (another
+   * window saved pads). An edit, a save or a newer version met by the answer keeps it out.
+   */
+  refresh(): void {
+    if (this.station === null || this.state.dirty || this.state.busy || this.state.version <= 0) return;
+    this.stop();
+    const controller = new AbortController();
+    this.controller = controller;
+    void this.read(controller.signal, {}, true).catch(() => {});
+  }
+
   /** GETs the document and applies it; false when a newer read or a stop overtook it. */
-  private async read(signal?: AbortSignal, changes: Partial<PadSettingsState> = {}): Promise<boolean> {
+  private async read(signal?: AbortSignal, changes: Partial<PadSettingsState> = {}, unlessEdited = false): Promise<boolean> {
     const read = ++this.reads;
     const document = await this.dependencies.request<Json>(this.path, signal ? { signal } : {});
     let groups = groupsOfDocument(document);
     if (this.windowsPanel) groups = await this.withWindowsAudio(groups);
     if (read !== this.reads || signal?.aborted) return false;
-    const currentId = groups.some((group) => group.id === this.state.currentId) ? this.state.currentId : groups[0]!.id;
     const version = typeof document.version === "number" && Number.isFinite(document.version) ? document.version : 0;
+    if (unlessEdited && (this.state.dirty || this.state.busy || version < this.state.version)) return false;
+    const currentId = groups.some((group) => group.id === this.state.currentId) ? this.state.currentId : groups[0]!.id;
     this.set({ ...changes, groups, currentId, version });
     return true;
   }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { PadGroupRecord, PadRecord } from "../../kit/vocabulary.ts";
+import { onConfigurationChanged } from "../../shell/signals.ts";
 import { PadSettingsModel } from "./pad-settings-store.ts";
 
 /** The pad groups of one station in one window, with the operations that edit and write them. */
@@ -25,14 +26,21 @@ export interface PadSettingsStore {
   ready: boolean;
 }
 
-/** The station's pad store: reads the document when mounted and when the station changes. */
+/**
+ * The station's pad store: reads the document when mounted and when the station changes, and again on the
+ * window's configuration-changed signal while it holds no edits (pads saved in another window).
+ */
 export function usePadSettingsStore(stationId: string | number, windowsPanel = false): PadSettingsStore {
   const [model] = useState(() => new PadSettingsModel(windowsPanel));
   const state = useSyncExternalStore(model.subscribe, model.getSnapshot);
 
   useEffect(() => {
     model.start(stationId);
-    return () => model.stop();
+    const stopSignal = onConfigurationChanged(() => model.refresh());
+    return () => {
+      stopSignal();
+      model.stop();
+    };
   }, [model, stationId]);
 
   return useMemo(() => {

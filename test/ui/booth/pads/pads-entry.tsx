@@ -3,8 +3,8 @@ import { createRoot } from "react-dom/client";
 import type { Asset } from "../../../../common/asset.ts";
 import { AudioPicker, type AudioPickerProps } from "../../../../ui/widgets/pads/AudioPicker.tsx";
 import { PadEditorDialog } from "../../../../ui/widgets/pads/PadEditorDialog.tsx";
-import { PadGroupDialog } from "../../../../ui/booth/pads/PadGroupDialog.tsx";
-import { PadGroupTabs } from "../../../../ui/booth/pads/PadGroupTabs.tsx";
+import { PadGroupDialog } from "../../../../ui/widgets/pads/PadGroupDialog.tsx";
+import { PadGroupTabs } from "../../../../ui/widgets/pads/PadGroupTabs.tsx";
 import { usePadSettingsStore } from "../../../../ui/widgets/pads/use-pad-settings-store.ts";
 
 // The pad views of one station as a screen mounts them: tabs, a button per pad that opens the editor

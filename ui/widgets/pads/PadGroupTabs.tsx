@@ -1,8 +1,8 @@
 import { useRef, type KeyboardEvent } from "react";
 import { Icon } from "../../kit/primitives.tsx";
 import { MAX_PAD_GROUPS } from "../../kit/vocabulary.ts";
-import type { PadSettingsStore } from "../../widgets/pads/use-pad-settings-store.ts";
-import "../../widgets/pads/pads.css";
+import type { PadSettingsStore } from "./use-pad-settings-store.ts";
+import "./pads.css";
 
 export interface PadGroupTabsProps {
   config: PadSettingsStore;

@@ -1,8 +1,8 @@
 import { useId, useState } from "react";
 import { ErrorNotice } from "../../kit/primitives.tsx";
 import { useModalDialog } from "../../kit/modal-dialog.ts";
-import type { PadSettingsStore } from "../../widgets/pads/use-pad-settings-store.ts";
-import "../../widgets/pads/pads.css";
+import type { PadSettingsStore } from "./use-pad-settings-store.ts";
+import "./pads.css";
 
 /** Creates a pad group under the name typed and writes it at once. */
 export function PadGroupDialog({ config, close }: { config: PadSettingsStore; close: () => void }) {
