@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { PANEL_UNLOAD_QUESTION } from "../../../../src/windows/app-windows.ts";
+import { CLOSE_FAILED } from "../../../../src/windows/close-session.ts";
 import { makeMp3 } from "../../../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../../../support/bus-levels.ts";
 import { ScriptedDialogs } from "../../../support/dialogs.ts";
@@ -34,7 +35,8 @@ it("assigns a pad of this computer with its key in the panel, the open booth pla
   await writeFile(path.join(music, "uno.mp3"), await makeMp3({ seconds: 4, tags: { title: "Uno" } }));
   await writeFile(path.join(ids, "cortina.mp3"), await makeMp3({ seconds: 6, frequency: 880, tags: { title: "Cortina" } }));
   const dialogs = new ScriptedDialogs();
-  const host = await hosts.start(dialogs);
+  const exits: number[] = [];
+  const host = await hosts.start(dialogs, (code) => void exits.push(code));
   const booth = (await boothOf(host)).page;
   await setUpStation(host, booth, dialogs, { music, songs: "1 canción en tu catálogo.", ids });
   await booth.evaluate(tapBusOutputs);
@@ -86,6 +88,12 @@ it("assigns a pad of this computer with its key in the panel, the open booth pla
   expect(await panel.evaluate(() => 1)).toBe(1);
   expect(panelWindow.isDestroyed()).toBe(false);
   expect(await panel.getByLabel("Nombre del grupo").inputValue()).toBe("Efectos");
+  // Closing the application: the panel answers that its edits are not saved, and everything stays open.
+  dialogs.answer("confirm", true);
+  expect(await host.close()).toBe(false);
+  expect(dialogs.asked.at(-1)).toEqual({ kind: "message", options: { title: "Velmora", message: CLOSE_FAILED } });
+  expect(panelWindow.isDestroyed()).toBe(false);
+  expect(await panel.getByLabel("Nombre del grupo").inputValue()).toBe("Efectos");
 
   await panel.getByRole("button", { name: "Guardar cambios del grupo" }).click();
   await expect.poll(() => cardTag(panel)).toBe("Configuración guardada");
@@ -93,5 +101,10 @@ it("assigns a pad of this computer with its key in the panel, the open booth pla
   // Saved, the panel closes without a question.
   await panelWindow.close();
   await expect.poll(() => host.windows.panelWindow()).toBe(null);
-  expect(dialogs.asked.filter((question) => question.kind === "confirm")).toHaveLength(1);
+  expect(dialogs.asked.filter((question) => question.kind === "confirm" && question.options.message === PANEL_UNLOAD_QUESTION.message)).toHaveLength(1);
+  // With nothing unsaved the application closes.
+  dialogs.answer("confirm", true);
+  expect(await host.close()).toBe(true);
+  expect(exits).toEqual([0]);
 });
+
