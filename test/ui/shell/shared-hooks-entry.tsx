@@ -2,9 +2,13 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { useAssetDurations, type DurationAsset } from "../../../ui/shell/asset-durations.ts";
 import { LocalFileMark } from "../../../ui/kit/LocalFileMark.tsx";
-import { useUnsavedChangesGuard } from "../../../ui/shell/unsaved-changes.ts";
+import { raisePrepareClose } from "../../../ui/shell/signals.ts";
+import { confirmLeavingUnsaved, useUnsavedChangesGuard } from "../../../ui/shell/unsaved-changes.ts";
 
 const exposed = window as unknown as Record<string, unknown>;
+exposed.prepareClose = raisePrepareClose;
+exposed.leaving = [] as boolean[];
+exposed.leave = () => void confirmLeavingUnsaved().then((leave) => (exposed.leaving as boolean[]).push(leave));
 
 function Durations({ assets }: { assets: DurationAsset[] }) {
   const duration = useAssetDurations(7, assets);

@@ -117,4 +117,25 @@ describe("local file mark and unsaved changes", () => {
     expect(questions).toHaveLength(2);
     expect(native).toEqual([]);
   });
+
+  it("answers no to the close preparation and asks before a change of the window's own while unsaved", async () => {
+    type Exposed = { setDirty(value: boolean): void; prepareClose(): boolean; leave(): void; leaving: boolean[] };
+    await show([]);
+    expect(await page.evaluate(() => (window as unknown as Exposed).prepareClose())).toBe(true);
+    await page.evaluate(() => (window as unknown as Exposed).leave());
+    await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).leaving)).toEqual([true]);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+    await page.evaluate(() => (window as unknown as Exposed).setDirty(true));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).prepareClose())).toBe(false);
+    for (const [button, answer] of [["Cancelar", false], ["Aceptar", true]] as const) {
+      await page.evaluate(() => (window as unknown as Exposed).leave());
+      const dialog = page.getByRole("alertdialog");
+      expect(await dialog.locator(".confirm-message").textContent()).toBe(UNSAVED_QUESTION);
+      await dialog.getByRole("button", { name: button }).click();
+      await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).leaving.at(-1))).toBe(answer);
+    }
+    await page.evaluate(() => (window as unknown as Exposed).setDirty(false));
+    await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).prepareClose())).toBe(true);
+  });
 });
