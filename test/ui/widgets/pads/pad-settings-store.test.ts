@@ -143,6 +143,44 @@ describe("pad settings store", () => {
     expect(route.writes()).toHaveLength(2);
   });
 
+  it("reads pads another window saved on refresh only while it holds no edits, and drops an answer an edit overtook", async () => {
+    const route = padsRoute();
+    const { model, state } = await loaded(route);
+    const elsewhere = () => route.writeElsewhere((groups) => groups.map((entry) => ({ ...entry, name: `${entry.name}+` })));
+    const reads = () => route.calls.filter((call) => call.method === "GET").length;
+
+    elsewhere();
+    model.refresh();
+    await expect.poll(() => state().version).toBe(2);
+    expect(state()).toMatchObject({ busy: false, dirty: false, message: "", groups: [{ name: "Grupo 1+" }] });
+
+    // With an edit of its own the window keeps it and does not ask.
+    model.edit(0, { color: "red" });
+    elsewhere();
+    model.refresh();
+    expect(reads()).toBe(2);
+
+    // An edit made while the read is under way keeps the answer out.
+    const held = padsRoute();
+    let answered = 0;
+    const counted = async <T,>(path: string, options?: RequestInit): Promise<T> => {
+      try {
+        return await held.request<T>(path, options);
+      } finally {
+        answered += 1;
+      }
+    };
+    const clean = await loaded({ ...held, request: counted });
+    held.hold();
+    held.writeElsewhere((groups) => groups.map((entry) => ({ ...entry, name: "Otro" })));
+    clean.model.refresh();
+    clean.model.edit(1, { color: "teal" });
+    held.release();
+    await expect.poll(() => answered).toBe(2);
+    expect(clean.state()).toMatchObject({ dirty: true, version: 1, groups: [{ name: "Grupo 1" }] });
+    expect(clean.state().groups[0]!.pads[1]!.color).toBe("teal");
+  });
+
   it("keeps the groups as they were when a pad write is refused", async () => {
     const route = padsRoute();
     const { model, state } = await loaded(route);
