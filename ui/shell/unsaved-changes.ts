@@ -8,7 +8,7 @@ export const UNSAVED_QUESTION = "Tienes cambios sin guardar. ¿Salir y descartar
 const holders = new Set<symbol>();
 
 /** True while some screen or card of this window holds unsaved edits. */
-export function hasUnsavedChanges(): boolean {
+function hasUnsavedChanges(): boolean {
   return holders.size > 0;
 }
 
