@@ -6,6 +6,7 @@ import { useSession } from "../shell/session.tsx";
 import { confirmLeavingUnsaved } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
 import { enabledSections, navigationSections } from "../kit/vocabulary.ts";
+import "./panel-shell.css";
 
 /** The frame of every station section of the panel: sidebar with station, sections and profile; the section beside it. */
 export function StationPanelShell({ version, localLibrary = false, desktop = false, children }: {
@@ -34,7 +35,7 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
     }
   };
 
-  const menuButton = <button type="button" aria-label="Abrir menú" onClick={() => setMenuOpen(!menuOpen)}><Icon name="caret-down" /></button>;
+  const menuButton = <button type="button" className="panel-menu-button" aria-label="Abrir menú" onClick={() => setMenuOpen(!menuOpen)}><Icon name="caret-down" /></button>;
   return (
     <div className="panel-shell">
       <aside className={menuOpen ? "panel-sidebar open" : "panel-sidebar"}>
@@ -71,7 +72,7 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
                   <Icon name={section.icon} /> {section.label}
                 </NavLink>
               ) : (
-                <span aria-disabled="true" title="Disponible en una siguiente entrega"><Icon name={section.icon} /> {section.label} Próximamente</span>
+                <span aria-disabled="true" title="Disponible en una siguiente entrega"><Icon name={section.icon} /> {section.label} <span className="soon">Próximamente</span></span>
               )}
             </Fragment>
           ))}

@@ -5,6 +5,13 @@ import { AreaChoiceScreen } from "../../../ui/shell/account-area.tsx";
 import type { Identity } from "../../../common/identity.ts";
 import { SessionProvider } from "../../../ui/shell/session.tsx";
 import { StationPanelShell } from "../../../ui/panel/StationPanelShell.tsx";
+import shellStyles from "../../../ui/shell/shell.css?inline";
+import panelStyles from "../../../ui/panel/panel-shell.css?inline";
+
+// The frame as the window draws it; the section is taller than the window, to scroll.
+const style = document.createElement("style");
+style.textContent = shellStyles + panelStyles;
+document.head.append(style);
 
 const exposed = window as unknown as Record<string, unknown>;
 exposed.mounts = 0;
@@ -13,7 +20,7 @@ function Section({ name }: { name: string }) {
   useEffect(() => {
     exposed.mounts = (exposed.mounts as number) + 1;
   }, []);
-  return <p id="section">{name}</p>;
+  return <p id="section" style={{ minHeight: 2000 }}>{name}</p>;
 }
 
 function Landed() {

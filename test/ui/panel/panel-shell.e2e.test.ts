@@ -6,8 +6,8 @@ import { useComponentPages, type ApiAnswer } from "../../support/component-page.
 const ENTRY = path.resolve(import.meta.dirname, "./panel-shell-entry.tsx");
 const openPage = useComponentPages();
 
-async function open(start: string, count: number, localLibrary: boolean, api: (path: string) => ApiAnswer = () => ({ body: "{}" })): Promise<Page> {
-  const page = await openPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname) });
+async function open(start: string, count: number, localLibrary: boolean, api: (path: string) => ApiAnswer = () => ({ body: "{}" }), viewport?: { width: number; height: number }): Promise<Page> {
+  const page = await openPage(ENTRY, { api: (request) => api(new URL(request.url()).pathname), viewport });
   page.setDefaultTimeout(5000);
   await page.evaluate(([start, count, localLibrary]) => (window as unknown as { mount(...args: unknown[]): void }).mount(start, count, localLibrary), [start, count, localLibrary] as const);
   return page;
@@ -45,6 +45,40 @@ describe("station panel shell", () => {
     await page.getByRole("button", { name: "Cerrar sesión" }).click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Cierra la cabina antes de cerrar sesión.");
     expect(await page.locator("#section").textContent()).toBe("playlists");
+  });
+
+  it("slides the menu in over a scrim on a narrow window: the menu button opens it, the scrim and a section close it", async () => {
+    const page = await open("/playlists", 2, true, undefined, { width: 700, height: 900 });
+    const events = page.getByRole("link", { name: "Eventos" });
+    const scrim = page.getByRole("button", { name: "Cerrar menú" });
+    await expect.poll(() => page.locator("#section").textContent()).toBe("playlists");
+    expect(await events.isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Abrir menú" }).click();
+    await expect.poll(() => events.isVisible()).toBe(true);
+    // The scrim covers the window beside the menu, not the menu itself.
+    await scrim.click({ position: { x: 650, y: 450 } });
+    expect(await scrim.count()).toBe(0);
+    await expect.poll(() => events.isVisible()).toBe(false);
+    await page.getByRole("button", { name: "Abrir menú" }).click();
+    await events.click();
+    await expect.poll(() => page.locator("#section").textContent()).toBe("eventos");
+    expect(await scrim.count()).toBe(0);
+    await expect.poll(() => events.isVisible()).toBe(false);
+  });
+
+  it("keeps the sidebar in place on a wide window without a menu button while the section scrolls", async () => {
+    const page = await open("/playlists", 2, true, undefined, { width: 1400, height: 900 });
+    const cabina = page.getByRole("link", { name: "Cabina" });
+    await expect.poll(() => page.locator("#section").textContent()).toBe("playlists");
+    expect(await page.getByRole("button", { name: "Abrir menú" }).isVisible()).toBe(false);
+    const before = await cabina.boundingBox();
+    const scrolled = await page.locator(".panel-content > main").evaluate((main) => {
+      main.scrollTop = main.scrollHeight;
+      return main.scrollTop;
+    });
+    expect(scrolled).toBeGreaterThan(1000);
+    expect(await cabina.boundingBox()).toEqual(before);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
   });
 });
 
