@@ -4,6 +4,7 @@ import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
+import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
 import { BoothLoadingScreen } from "../BoothLoadingScreen.tsx";
 import { useSession } from "../session.tsx";
@@ -28,7 +29,7 @@ const adminSections: Array<[string, ComponentType]> = [
 ];
 
 /** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["eventos", "programacion", "playlists", "publicidad", "ganancias", "equipo"];
+const stationSections = ["eventos", "programacion", "publicidad", "ganancias", "equipo"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -77,6 +78,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
         <Route element={<StationAreaGuard desktop={onDesktop} windowsPanel={windowsPanel} version={desktop?.version} localLibrary={onDesktop} />}>
           <Route index element={<Navigate to={panel || windowsPanel ? "/playlists" : "/cabina"} replace />} />
           <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <UnavailableSection />} />
+          <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />

@@ -1,0 +1,76 @@
+import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import type { Asset } from "../../../common/asset.ts";
+import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
+import { CloudIcon, EmptyState, Icon, Tag } from "../../kit/primitives.tsx";
+import { isLocalAsset } from "../../kit/rows.ts";
+import { displayTitle, typeLabel, type EditorRow } from "./playlist-rows.ts";
+
+/** What every row shares: the rights of the moment and the handlers of the list. */
+export interface RowActions {
+  movable: boolean;
+  showWarnings: boolean;
+  helpId: string;
+  dragStart: (event: DragEvent<HTMLLIElement>, key: string) => void;
+  dragEnd: () => void;
+  keyDown: (event: KeyboardEvent<HTMLLIElement>, key: string) => void;
+  contextMenu: (event: MouseEvent<HTMLLIElement>, key: string) => void;
+}
+
+function RowMark({ asset }: { asset: Asset }) {
+  const random = !!asset.random_artist || (asset.random_genre_id !== undefined && asset.random_genre_id !== null && asset.random_genre_id !== "");
+  if (asset.kind === "hour" || asset.time_voice) return <Icon name="clock" />;
+  if (random && !asset.station_id && !isLocalAsset(asset)) {
+    return <span className="playlist-cloud" role="img" aria-label="Biblioteca Velmora" title="Biblioteca Velmora"><CloudIcon /></span>;
+  }
+  return <LocalFileMark asset={asset} />;
+}
+
+/** One row of the editor; drawn again only when its own row, mark or the shared actions change. */
+export const PlaylistRowView = memo(function PlaylistRowView({ row, mark, actions }: { row: EditorRow; mark: "before" | "after" | null; actions: RowActions }) {
+  const { asset, key } = row;
+  const title = displayTitle(asset);
+  const className = mark ? `playlist-row drop-${mark}` : "playlist-row";
+  return (
+    <li
+      className={className}
+      data-row-key={key}
+      tabIndex={actions.movable ? 0 : undefined}
+      aria-describedby={actions.movable ? actions.helpId : undefined}
+      draggable={actions.movable}
+      onDragStart={(event) => actions.dragStart(event, key)}
+      onDragEnd={actions.dragEnd}
+      onKeyDown={(event) => actions.keyDown(event, key)}
+      onContextMenu={(event) => actions.contextMenu(event, key)}
+    >
+      <span className="playlist-row-title" title={title}>
+        <RowMark asset={asset} />
+        <span>{title}</span>
+        {actions.showWarnings && asset.availability_warning && <small className="playlist-row-warning">{asset.availability_warning}</small>}
+      </span>
+      <span className="playlist-row-kind"><Tag>{typeLabel(asset)}</Tag></span>
+    </li>
+  );
+});
+
+export function PlaylistRowList({ rows, markKey, markAfter, actions }: { rows: readonly EditorRow[]; markKey: string | null; markAfter: boolean; actions: RowActions }) {
+  if (rows.length === 0) {
+    return (
+      <EmptyState icon="playlist" title="Aún no hay audios">
+        <p>Arrastra audios desde una biblioteca o pulsa Agregar.</p>
+      </EmptyState>
+    );
+  }
+  return (
+    <div className="playlist-table">
+      <div className="playlist-columns" aria-hidden="true">
+        <span>Elemento</span>
+        <span>Tipo</span>
+      </div>
+      <ul className="playlist-rows">
+        {rows.map((row) => (
+          <PlaylistRowView key={row.key} row={row} mark={row.key === markKey ? (markAfter ? "after" : "before") : null} actions={actions} />
+        ))}
+      </ul>
+    </div>
+  );
+}
