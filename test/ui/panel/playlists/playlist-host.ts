@@ -53,7 +53,8 @@ async function folders(catalogue: LocalCatalogue, dir: string): Promise<void> {
   }
 }
 
-export async function startPlaylistHost({ signedInAs = "rosa" }: { signedInAs?: "rosa" | "beto" } = {}): Promise<PlaylistHost> {
+/** `seed` runs as Rosa before anyone else signs in. */
+export async function startPlaylistHost({ signedInAs = "rosa", seed }: { signedInAs?: "rosa" | "beto"; seed?: (call: PlaylistHost["call"], station: string) => Promise<void> } = {}): Promise<PlaylistHost> {
   const folder: TempFolder = await tempFolder();
   const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
   const service = new LocalService({ file: path.join(folder.dir, "service.sqlite") });
@@ -73,6 +74,12 @@ export async function startPlaylistHost({ signedInAs = "rosa" }: { signedInAs?: 
     const created = await call("POST", "/api/stations", { name: "Radio Sur" });
     expect(created.status).toBe(201);
     const station = String(created.body.id);
+    if (seed) {
+      await seed(call, station);
+      // What Rosa stored reaches the service before another account fetches its copy.
+      await call("POST", `/api/stations/${station}/desktop/sync`, {});
+      await expect.poll(async () => (await call("GET", "/api/desktop/connection")).body.pending_changes).toBe(0);
+    }
     if (signedInAs === "beto") {
       expect((await call("POST", `/api/stations/${station}/members`, { email: "beto@radio.pe", can_edit: false })).status).toBe(201);
       expect((await call("POST", "/api/auth/logout", {})).status).toBeLessThan(300);
@@ -106,9 +113,11 @@ export async function startPlaylistHost({ signedInAs = "rosa" }: { signedInAs?: 
 export async function openPlaylists(open: ComponentPages, host: PlaylistHost, { at = "/app/playlists", localCatalog = true } = {}): Promise<Page> {
   const page = await open(ENTRY, { path: at, api: (request) => host.answer(request), viewport: { width: 1150, height: 900 } });
   page.setDefaultTimeout(10_000);
+  // Component pages carry no style sheets: the icons at their size, and the explorer beside the list as
+  // in the panel, so that a drag from it does not scroll the page.
+  await page.addStyleTag({ content: "svg { width: 16px; height: 16px } .playlist-editor-columns { display: grid; grid-template-columns: 1fr 1fr; align-items: start }" });
   await page.evaluate((local) => (window as unknown as { mount(local: boolean): void }).mount(local), localCatalog);
-  await expect.poll(() => page.locator(".playlists-screen .loading").count()).toBe(0);
-  await expect.poll(() => page.getByRole("heading", { level: 1 }).count()).toBe(1);
+  await expect.poll(() => page.getByRole("tablist", { name: "Vistas de playlists" }).count()).toBe(1);
   return page;
 }
 

@@ -60,3 +60,233 @@ describe("the playlist directory and editor", () => {
     expect(await page.locator(".playlist-directory-rows .playlist-name").allTextContents()).toEqual([" Mañanas"]);
   });
 });
+
+/** A playlist stored through the router, as another window would; `items` default to the three songs. */
+async function storedPlaylist(target: PlaylistHost, body: Record<string, unknown>) {
+  const answer = await target.call("POST", `/api/stations/${target.station}/playlists`, { items: [], ...body });
+  expect(answer.status).toBe(201);
+  return answer.body.playlist as { id: string; version: number; name: string };
+}
+
+const localSong = (n: number) => ({ type: "local", reference: { type: "audio", id: crypto.randomUUID(), title: `Pista ${n}`, artist: null, kind: "song" } });
+
+describe("saving, conflicts and the trash", () => {
+  it("keeps every edit when a second window saved first, and reloads the saved version on request", { timeout: 90_000 }, async () => {
+    const target = await start();
+    const stored = await storedPlaylist(target, { name: "Tardes", items: [localSong(1)] });
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Tardes", exact: true }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1"]);
+
+    // The second window of the panel opens the same playlist and saves it under another name.
+    const second = await open.sibling(page, (await import("node:path")).resolve(import.meta.dirname, "./playlists-entry.tsx"), "/app/playlists");
+    await second.evaluate(() => (window as unknown as { mount(local: boolean): void }).mount(true));
+    await second.getByRole("button", { name: "Tardes", exact: true }).click();
+    await second.getByLabel("Nombre de la playlist").fill("Tardes de salsa");
+    await second.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(() => second.getByText("Playlist guardada.").count()).toBe(1);
+
+    await page.getByLabel("Nombre de la playlist").fill("Tardes largas");
+    await addFile(page, "Mis canciones", "Música", "Uno");
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(() => errorText(page)).toBe("Otra ventana cambió este registro. Recarga antes de guardar.");
+    expect(await page.getByLabel("Nombre de la playlist").inputValue()).toBe("Tardes largas");
+    expect(await rowTitles(page)).toEqual(["Pista 1", "Uno"]);
+    expect(await page.getByText("Cambios sin guardar").count()).toBe(1);
+    expect((await savedPlaylists(target))[0]).toMatchObject({ id: stored.id, name: "Tardes de salsa", version: 2 });
+
+    await page.getByRole("button", { name: "Recargar versión guardada" }).click();
+    expect(await answerQuestion(page, true)).toBe("Tienes cambios sin guardar. ¿Quieres descartarlos?");
+    await expect.poll(() => page.getByLabel("Nombre de la playlist").inputValue()).toBe("Tardes de salsa");
+    expect(await rowTitles(page)).toEqual(["Pista 1"]);
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(async () => (await savedPlaylists(target))[0]?.version).toBe(3);
+  });
+
+  it("sends a playlist to the trash after asking with its name, lists both kinds there and restores without asking", { timeout: 90_000 }, async () => {
+    const target = await start();
+    await storedPlaylist(target, { name: "Noches" });
+    await storedPlaylist(target, { name: "Cortes", is_sequence: true });
+    const page = await openPlaylists(open, target);
+
+    await page.getByRole("button", { name: "Eliminar Noches" }).click();
+    expect(await answerQuestion(page, false)).toBe("¿Enviar «Noches» a la papelera? Podrás restaurarla. Los audios se conservan.");
+    expect(await page.getByRole("tab", { name: "Papelera (0)" }).count()).toBe(1);
+    await page.getByRole("button", { name: "Eliminar Noches" }).click();
+    await answerQuestion(page, true);
+    await expect.poll(() => status(page).textContent()).toBe("Playlist enviada a la papelera.");
+    expect(await page.getByRole("heading", { name: "Crea tu primera playlist" }).count()).toBe(1);
+
+    await page.getByRole("tab", { name: "Secuencias" }).click();
+    expect(new URL(page.url()).search).toBe("?tipo=secuencias");
+    await page.getByRole("button", { name: "Eliminar Cortes" }).click();
+    await answerQuestion(page, true);
+    await expect.poll(() => status(page).textContent()).toBe("Secuencia enviada a la papelera.");
+
+    await page.getByRole("tab", { name: "Papelera (2)" }).click();
+    expect(await page.locator(".playlist-directory-rows .playlist-name").allTextContents()).toEqual([" Cortes", " Noches"]);
+    // A trashed record's name opens nothing.
+    await page.getByRole("button", { name: "Noches", exact: true }).click();
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Playlists");
+    await page.getByRole("button", { name: "Restaurar Noches" }).click();
+    await expect.poll(() => status(page).textContent()).toBe("Playlist restaurada.");
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
+    expect((await savedPlaylists(target)).map((record) => record.name)).toEqual(["Noches"]);
+  });
+});
+
+describe("the editor's rules", () => {
+  it.each([
+    { name: "121 characters typed keep the first 120", typed: "a".repeat(121), error: null, saved: "a".repeat(120) },
+    { name: "a blank name is refused by the host", typed: "   ", error: "Indica un nombre de hasta 120 caracteres.", saved: null },
+  ])("names: $name", { timeout: 60_000 }, async ({ typed, error, saved }) => {
+    const target = await start();
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Nueva playlist" }).click();
+    await page.getByLabel("Nombre de la playlist").fill(typed);
+    await addFile(page, "Mis canciones", "Música", "Uno");
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    if (error) {
+      await expect.poll(() => errorText(page)).toBe(error);
+      expect(await rowTitles(page)).toEqual(["Uno"]);
+      expect(await page.getByText("Cambios sin guardar").count()).toBe(1);
+      expect(await savedPlaylists(target)).toEqual([]);
+    } else {
+      await expect.poll(() => status(page).textContent()).toBe("Playlist guardada.");
+      expect((await savedPlaylists(target)).map((record) => record.name)).toEqual([saved]);
+    }
+  });
+
+  it("holds at most 500 rows: the explorer and the hour go disabled, an explorer drop does nothing, the host refuses 501", { timeout: 90_000 }, async () => {
+    const target = await start();
+    const refused = await target.call("POST", `/api/stations/${target.station}/playlists`, { name: "Larga", is_sequence: true, items: Array.from({ length: 501 }, (_, n) => localSong(n)) });
+    expect(refused).toMatchObject({ status: 422, body: { message: "La playlist admite hasta 500 elementos." } });
+    await storedPlaylist(target, { name: "Larga", is_sequence: true, items: Array.from({ length: 499 }, (_, n) => localSong(n)) });
+    const page = await openPlaylists(open, target, { at: "/app/playlists?tipo=secuencias" });
+    await page.getByRole("button", { name: "Larga", exact: true }).click();
+    await expect.poll(() => page.locator(".playlist-row").count()).toBe(499);
+    await page.getByRole("button", { name: "Añadir hora actual" }).click();
+    expect(await page.locator(".playlist-count").textContent()).toBe("500 elementos");
+    expect(await page.getByRole("button", { name: "Añadir hora actual" }).isDisabled()).toBe(true);
+    const explorer = page.locator(".audio-explorer");
+    await explorer.getByRole("tab", { name: "Mis canciones" }).click();
+    expect(await explorer.getByRole("button", { name: "Agregar Uno", exact: true }).isDisabled()).toBe(true);
+    await explorer.locator(".explorer-entry", { hasText: "uno.mp3" }).dragTo(page.locator(".playlist-row").first());
+    expect(await page.locator(".playlist-count").textContent()).toBe("500 elementos");
+    // Row moves still work at 500.
+    const last = page.locator(".playlist-row").last();
+    await last.focus();
+    await page.keyboard.press("Alt+ArrowUp");
+    await expect.poll(() => page.locator(".playlist-row").nth(498).textContent()).toContain("Hora actual");
+    await page.getByRole("button", { name: "Guardar secuencia" }).click();
+    await expect.poll(() => status(page).textContent()).toBe("Secuencia guardada.");
+  });
+
+  it("reorders by keys and by drag, and a move that changes nothing leaves the editor clean", { timeout: 90_000 }, async () => {
+    const target = await start();
+    await storedPlaylist(target, { name: "Orden", items: [localSong(1), localSong(2), localSong(3)] });
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Orden", exact: true }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1", "Pista 2", "Pista 3"]);
+    const row = (n: number) => page.locator(".playlist-row").nth(n);
+
+    await row(0).focus();
+    await page.keyboard.press("Alt+ArrowUp");
+    expect(await page.getByText("Guardada", { exact: true }).count()).toBe(1);
+    await row(0).dragTo(row(0));
+    expect(await page.getByText("Guardada", { exact: true }).count()).toBe(1);
+
+    await row(0).focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 2", "Pista 1", "Pista 3"]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Pista 1");
+    expect(await page.getByText("Cambios sin guardar").count()).toBe(1);
+
+    // The lower half of a row puts the dragged row after it, the upper half before it.
+    const box = await row(2).boundingBox();
+    await row(0).dragTo(row(2), { targetPosition: { x: 20, y: box!.height - 4 } });
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1", "Pista 3", "Pista 2"]);
+    await row(2).dragTo(row(0), { targetPosition: { x: 20, y: 3 } });
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 2", "Pista 1", "Pista 3"]);
+
+    // The menu of the row, opened by keys, removes it.
+    await row(1).focus();
+    await page.keyboard.press("Shift+F10");
+    await page.getByRole("menuitem", { name: "Eliminar" }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 2", "Pista 3"]);
+  });
+
+  it("drops a file and a random folder from the explorer between rows", { timeout: 60_000 }, async () => {
+    const target = await start();
+    await storedPlaylist(target, { name: "Carpetas", items: [localSong(1), localSong(2)] });
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Carpetas", exact: true }).click();
+    const explorer = page.locator(".audio-explorer");
+    await explorer.getByRole("tab", { name: "Mis canciones" }).click();
+    const rows = page.locator(".playlist-row");
+    await expect.poll(() => rows.count()).toBe(2);
+    await explorer.locator(".explorer-entry", { hasText: "uno.mp3" }).dragTo(rows.nth(1), { targetPosition: { x: 20, y: 3 } });
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1", "Uno", "Pista 2"]);
+    await explorer.locator(".explorer-toggle", { hasText: "Música" }).dragTo(rows.nth(2), { targetPosition: { x: 20, y: 3 } });
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1", "Uno", "Música · Pista aleatoria", "Pista 2"]);
+    expect(await rows.nth(2).locator(".tag").textContent()).toBe("Carpeta aleatoria");
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["Pista 1", "Uno", "Música", "Pista 2"]);
+  });
+
+  it("asks before unsaved edits are dropped: opening another list, closing the editor, leaving the section", { timeout: 60_000 }, async () => {
+    const target = await start();
+    await storedPlaylist(target, { name: "Una", items: [localSong(1)] });
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Una", exact: true }).click();
+    await page.getByLabel("Nombre de la playlist").fill("Una cambiada");
+
+    await page.getByRole("button", { name: "Recargar versión guardada" }).click();
+    expect(await answerQuestion(page, false)).toBe("Tienes cambios sin guardar. ¿Quieres descartarlos?");
+    expect(await page.getByLabel("Nombre de la playlist").inputValue()).toBe("Una cambiada");
+
+    await page.getByRole("button", { name: "Todas las playlists" }).click();
+    expect(await answerQuestion(page, false)).toBe("¿Descartar los cambios sin guardar?");
+    expect(await page.getByLabel("Nombre de la playlist").inputValue()).toBe("Una cambiada");
+
+    await page.getByRole("link", { name: "Configuración" }).click();
+    expect(await answerQuestion(page, false)).toBe("Tienes cambios sin guardar. ¿Salir y descartarlos?");
+    expect(await page.locator("#elsewhere").count()).toBe(0);
+
+    await page.getByRole("button", { name: "Todas las playlists" }).click();
+    await answerQuestion(page, true);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Playlists");
+    await page.getByRole("link", { name: "Configuración" }).click();
+    await expect.poll(() => page.locator("#elsewhere").count()).toBe(1);
+  });
+
+  it("finds names without accents or capitals, the tag counting the whole view", { timeout: 60_000 }, async () => {
+    const target = await start();
+    for (const name of ["Mañanas", "Música 10", "Música 9"]) await storedPlaylist(target, { name });
+    const page = await openPlaylists(open, target);
+    const names = () => page.locator(".playlist-directory-rows .playlist-name").allTextContents();
+    expect(await names()).toEqual([" Mañanas", " Música 9", " Música 10"]);
+    await page.getByRole("searchbox", { name: "Buscar playlist" }).fill("MUSICA");
+    expect(await names()).toEqual([" Música 9", " Música 10"]);
+    expect(await page.locator(".playlist-card-heading .tag").textContent()).toBe("3");
+    await page.getByRole("searchbox", { name: "Buscar playlist" }).fill("radio");
+    expect(await page.getByText("No hay playlists que coincidan con la búsqueda.").count()).toBe(1);
+  });
+
+  it("opens read-only for a member without the edit right", { timeout: 60_000 }, async () => {
+    const target = await start({
+      signedInAs: "beto",
+      seed: async (call, station) => void (await call("POST", `/api/stations/${station}/playlists`, { name: "Ajena", items: [localSong(1)] })),
+    });
+    const page = await openPlaylists(open, target);
+    expect(await page.getByText("Solo lectura").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Nueva playlist" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Eliminar Ajena" }).count()).toBe(0);
+    await page.getByRole("button", { name: "Consultar Ajena" }).click();
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Editar playlist");
+    expect(await page.getByLabel("Nombre de la playlist").isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Guardar playlist" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Recargar versión guardada" }).count()).toBe(1);
+    expect(await page.locator(".playlist-row").first().getAttribute("draggable")).toBe("false");
+  });
+});
