@@ -5,7 +5,7 @@ import { useModalDialog } from "../../kit/modal-dialog.ts";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { apiRequest } from "../../shell/api-client.ts";
-import { MAX_CUES } from "./CueSelectionDialog.tsx";
+import { MAX_CUES } from "./cue-selection.ts";
 
 export const VOICE_TEXT = {
   playFailed: "No se pudo escuchar esta voz. Puedes revisar su archivo en Bibliotecas.",

@@ -290,3 +290,62 @@ describe("the editor's rules", () => {
     expect(await page.locator(".playlist-row").first().getAttribute("draggable")).toBe("false");
   });
 });
+
+describe("the automation of a playlist", () => {
+  it("chooses short cues of the ID library in «Seleccionar Cuñas» and saves them with the playlist", { timeout: 90_000 }, async () => {
+    const target = await start();
+    const page = await openPlaylists(open, target);
+    await page.getByRole("button", { name: "Nueva playlist" }).click();
+    await page.getByLabel("Nombre de la playlist").fill("Con voces");
+    await addFile(page, "Mis canciones", "Música", "Uno");
+    const panel = page.locator(".playlist-automation");
+    await expect.poll(() => panel.locator(".automation-voice").textContent()).toBe("Voz joven de Velmora");
+    const choose = panel.getByRole("button", { name: "Seleccionar Cuñas" });
+    expect(await choose.isDisabled()).toBe(true);
+
+    // Automatic voices on without any voice: the host refuses the save, nothing is lost.
+    await panel.getByRole("switch", { name: "Voces automáticas" }).check();
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(() => errorText(page)).toBe("Selecciona las voces automáticas.");
+    expect(await rowTitles(page)).toEqual(["Uno"]);
+
+    await choose.click();
+    const dialog = page.locator("dialog.cue-dialog");
+    await dialog.getByRole("button", { name: "Agregar Cortina", exact: true }).click();
+    await dialog.getByRole("button", { name: "Agregar Presentación", exact: true }).click();
+    await expect.poll(() => dialog.locator(".errornotice").textContent()).toBe("Solo se admiten audios de hasta 25 segundos con duración comprobada. La carpeta debe contener al menos uno.");
+    await dialog.locator(".explorer-toggle", { hasText: "IDs" }).dragTo(dialog.getByRole("region", { name: "Cuñas seleccionadas" }));
+    await expect.poll(() => dialog.locator(".cue-selection li").allTextContents()).toEqual(["♪ Cortina", "▸ IDs"]);
+    expect(await dialog.getByRole("heading", { name: "Cuñas seleccionadas · 2" }).count()).toBe(1);
+
+    // Delete on a focused row removes it; closing without applying keeps the panel's value.
+    await dialog.locator(".cue-selection li").first().focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => dialog.locator(".cue-selection li").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    expect(await panel.locator(".automation-count").textContent()).toBe("0 voces seleccionadas");
+
+    await choose.click();
+    await dialog.getByRole("button", { name: "Agregar Cortina", exact: true }).click();
+    await dialog.getByRole("button", { name: "Agregar IDs como bloque aleatorio" }).click();
+    await expect.poll(() => dialog.locator(".cue-selection li").count()).toBe(2);
+    await dialog.getByRole("button", { name: "Usar selección" }).click();
+    expect(await panel.locator(".automation-count").textContent()).toBe("2 voces seleccionadas");
+    await panel.getByRole("switch", { name: "Voces automáticas" }).uncheck();
+    expect(await panel.locator(".automation-count").textContent()).toBe("2 voces seleccionadas");
+    expect(await panel.locator(".automation-note").textContent()).toBe("La selección se conserva con las voces automáticas desactivadas.");
+    await panel.getByRole("switch", { name: "Voces automáticas" }).check();
+    await panel.getByRole("switch", { name: "Locuciones horarias" }).check();
+
+    await page.getByRole("button", { name: "Guardar playlist" }).click();
+    await expect.poll(() => status(page).textContent()).toBe("Playlist guardada.");
+    const [stored] = await savedPlaylists(target);
+    const read = (await target.call("GET", `/api/stations/${target.station}/playlists/${String(stored!.id)}`)).body.playlist;
+    expect(read.automation).toMatchObject({
+      hours_enabled: true, ids_enabled: true, short_cues_only: true, id_asset_ids: [],
+      local_id_references: [{ type: "audio", title: "Cortina", kind: "ad" }, { type: "folder", title: "IDs", kind: "ad" }],
+    });
+    // The host resolves the cues on this computer: Cortina twice (alone and from its folder), never the long ID.
+    expect(read.automation_ids.map((asset: { title: string; kind: string }) => [asset.title, asset.kind])).toEqual([["Cortina", "ad"], ["Cortina", "ad"]]);
+  });
+});
