@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type FormEvent, type KeyboardEvent, type MouseEvent } from "react";
 import { useSearchParams } from "react-router";
 import type { Asset } from "../../../common/asset.ts";
 import { mayEdit } from "../../../common/editor-rights.ts";
@@ -15,7 +15,7 @@ import { AudioExplorer } from "../../widgets/explorer/AudioExplorer.tsx";
 import { carriesExplorerItem, takeExplorerDrop } from "../../widgets/explorer/explorer-item.ts";
 import { resolveExplorerItem } from "../../widgets/explorer/resolve-explorer-item.ts";
 import { RowContextMenu } from "../../widgets/RowContextMenu.tsx";
-import { PlaylistAutomationPanel } from "./PlaylistAutomationPanel.tsx";
+import { PlaylistAutomationPanel as AutomationPanel } from "./PlaylistAutomationPanel.tsx";
 import { DirectoryCard, DirectoryTabs, type DirectoryTab } from "./PlaylistDirectory.tsx";
 import {
   forSequence, hourAsset, keyRows, MAX_ROWS, NAME_MAX, playlistAutomationDefaults, ROW_DRAG_TYPE, rowDropPosition,
@@ -31,6 +31,8 @@ export const PLAYLIST_TEXT = {
 } as const;
 
 const RELOAD_MS = 30_000;
+const MemoExplorer = memo(AudioExplorer);
+const MemoAutomationPanel = memo(AutomationPanel);
 const STATUS_MS = 5_000;
 
 const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -411,10 +413,22 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     if (opener?.isConnected) opener.focus({ preventScroll: true });
   };
 
-  const appendFromExplorer = (assets: Asset[]) => {
+  // Stable across the redraws of a drag, so that the explorer and the automation card are not drawn again.
+  const latestInsert = useRef(insertAssets);
+  useLayoutEffect(() => {
+    latestInsert.current = insertAssets;
+  });
+  const appendFromExplorer = useCallback((assets: Asset[]) => {
     if (additionGeneration.current !== generation.current) return;
-    insertAssets(assets);
-  };
+    latestInsert.current(assets);
+  }, []);
+  const changeAutomation = useCallback((next: PlaylistAutomationValue) => {
+    setAutomation(next);
+    dirtyRef.current = true;
+    setDirty(true);
+  }, []);
+  const recordVoices = record?.automation_ids;
+  const selectedVoices = useMemo(() => (Array.isArray(recordVoices) ? recordVoices : []), [recordVoices]);
   const noteAddition = () => {
     additionGeneration.current = generation.current;
   };
@@ -513,17 +527,14 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
               </section>
               <section className="playlist-card" aria-label="Locuciones y voces automáticas">
                 <h2>Locuciones y voces automáticas</h2>
-                <PlaylistAutomationPanel
+                <MemoAutomationPanel
                   base={base}
                   listLabel={word}
                   localCatalog={localCatalog}
                   value={automation}
-                  selected={Array.isArray(record?.automation_ids) ? record.automation_ids : []}
+                  selected={selectedVoices}
                   disabled={!canEdit || busy}
-                  onChange={(next) => {
-                    setAutomation(next);
-                    markDirty(true);
-                  }}
+                  onChange={changeAutomation}
                 />
               </section>
               <section className="playlist-card playlist-save" aria-label="Guardar los cambios">
@@ -546,7 +557,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
               onDoubleClickCapture={noteAddition}
               onKeyDownCapture={noteAddition}
             >
-              <AudioExplorer
+              <MemoExplorer
                 key={opening}
                 allowArtists
                 playlistLibraries
