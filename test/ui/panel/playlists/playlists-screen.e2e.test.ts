@@ -107,6 +107,13 @@ describe("saving, conflicts and the trash", () => {
     const target = await start();
     await storedPlaylist(target, { name: "Noches" });
     await storedPlaylist(target, { name: "Cortes", is_sequence: true });
+    // A playlist that a programme of the grid plays.
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "America/Lima" }).format(new Date());
+    const aired = await storedPlaylist(target, { name: "Al aire" });
+    const programme = await target.call("POST", `/api/stations/${target.station}/programs`, {
+      name: "Mañana", playlist_id: aired.id, timezone: "America/Lima", weekdays: [1], start_minute: 0, duration: 60, starts_on: today, enabled: true,
+    });
+    expect(programme.status).toBe(201);
     const page = await openPlaylists(open, target);
 
     await page.getByRole("button", { name: "Eliminar Noches" }).click();
@@ -115,7 +122,13 @@ describe("saving, conflicts and the trash", () => {
     await page.getByRole("button", { name: "Eliminar Noches" }).click();
     await answerQuestion(page, true);
     await expect.poll(() => status(page).textContent()).toBe("Playlist enviada a la papelera.");
-    expect(await page.getByRole("heading", { name: "Crea tu primera playlist" }).count()).toBe(1);
+    expect(await page.locator(".playlist-directory-rows .playlist-name").allTextContents()).toEqual([" Al aire"]);
+
+    // It stays, with the host's refusal.
+    await page.getByRole("button", { name: "Eliminar Al aire" }).click();
+    await answerQuestion(page, true);
+    await expect.poll(() => errorText(page)).toBe("Esta playlist está asociada a un programa.");
+    expect(await page.getByRole("button", { name: "Al aire", exact: true }).count()).toBe(1);
 
     await page.getByRole("tab", { name: "Secuencias" }).click();
     expect(new URL(page.url()).search).toBe("?tipo=secuencias");
@@ -131,7 +144,7 @@ describe("saving, conflicts and the trash", () => {
     await page.getByRole("button", { name: "Restaurar Noches" }).click();
     await expect.poll(() => status(page).textContent()).toBe("Playlist restaurada.");
     expect(await page.getByRole("alertdialog").count()).toBe(0);
-    expect((await savedPlaylists(target)).map((record) => record.name)).toEqual(["Noches"]);
+    expect((await savedPlaylists(target)).map((record) => record.name).sort()).toEqual(["Al aire", "Noches"]);
   });
 });
 
@@ -347,5 +360,28 @@ describe("the automation of a playlist", () => {
     });
     // The host resolves the cues on this computer: Cortina twice (alone and from its folder), never the long ID.
     expect(read.automation_ids.map((asset: { title: string; kind: string }) => [asset.title, asset.kind])).toEqual([["Cortina", "ad"], ["Cortina", "ad"]]);
+  });
+});
+
+describe("the voice dialog, for a station without this computer's library", () => {
+  it("offers the service's voices by kind and library, and shows the selection alone with its switch", { timeout: 60_000 }, async () => {
+    const target = await start();
+    const page = await openPlaylists(open, target, { localCatalog: false });
+    await page.getByRole("button", { name: "Nueva playlist" }).click();
+    const panel = page.locator(".playlist-automation");
+    expect(await panel.locator(".automation-voice").count()).toBe(0);
+    await panel.getByRole("switch", { name: "Voces automáticas" }).check();
+    await panel.getByRole("button", { name: "Seleccionar Cuñas" }).click();
+    const dialog = page.getByRole("dialog", { name: "Seleccionar voces" });
+    await expect.poll(() => dialog.getByText("No hay voces de este tipo que coincidan. Puedes cargarlos desde Bibliotecas.").count()).toBe(1);
+    expect(await dialog.getByLabel("Biblioteca").locator("option").allTextContents()).toEqual(["Audios de mi emisora (nube)", "Catálogo global (nube)"]);
+    expect(await dialog.getByLabel("Tipo de voz").locator("option").allTextContents()).toEqual(["ID", "Cuña", "Pisador"]);
+    await dialog.getByRole("switch", { name: "Ver solo seleccionados" }).check();
+    expect(await dialog.getByLabel("Tipo de voz").isDisabled()).toBe(true);
+    expect(await dialog.getByText("No hay voces seleccionadas que coincidan con la búsqueda.").count()).toBe(1);
+    expect(await dialog.getByText("0 / 50 seleccionados").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Cerrar selector de voces" }).click();
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await panel.locator(".automation-count").textContent()).toBe("0 voces seleccionadas");
   });
 });
