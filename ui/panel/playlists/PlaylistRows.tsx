@@ -7,6 +7,9 @@ import { displayTitle, typeLabel, type EditorRow } from "./playlist-rows.ts";
 
 /** What every row shares: the rights of the moment and the handlers of the list. */
 export interface RowActions {
+  /** The member may edit: rows take the focus and the keys. */
+  focusable: boolean;
+  /** Rows may be dragged now (the edit right, and no request running). */
   movable: boolean;
   showWarnings: boolean;
   helpId: string;
@@ -34,8 +37,8 @@ export const PlaylistRowView = memo(function PlaylistRowView({ row, mark, action
     <li
       className={className}
       data-row-key={key}
-      tabIndex={actions.movable ? 0 : undefined}
-      aria-describedby={actions.movable ? actions.helpId : undefined}
+      tabIndex={actions.focusable ? 0 : undefined}
+      aria-describedby={actions.focusable ? actions.helpId : undefined}
       draggable={actions.movable}
       onDragStart={(event) => actions.dragStart(event, key)}
       onDragEnd={actions.dragEnd}

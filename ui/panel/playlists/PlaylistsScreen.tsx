@@ -347,6 +347,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     setMenu({ key, x, y });
   };
   const actions = useMemo<RowActions>(() => ({
+    focusable: canEdit,
     movable: editable,
     showWarnings: localCatalog || windowsPanel,
     helpId,

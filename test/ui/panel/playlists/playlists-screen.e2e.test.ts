@@ -37,7 +37,7 @@ describe("the playlist directory and editor", () => {
     expect(await page.getByRole("tab", { name: "Papelera (0)" }).count()).toBe(1);
 
     await page.getByRole("button", { name: "Nueva playlist" }).click();
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Nueva playlist");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Nueva playlist");
     await page.getByLabel("Nombre de la playlist").fill("Mañanas");
     await addFile(page, "Mis canciones", "Música", "Uno");
     await addFile(page, "Mis canciones", "Música", "Dos");
@@ -268,7 +268,7 @@ describe("the editor's rules", () => {
 
     await page.getByRole("button", { name: "Todas las playlists" }).click();
     await answerQuestion(page, true);
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Playlists");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Playlists");
     await page.getByRole("link", { name: "Configuración" }).click();
     await expect.poll(() => page.locator("#elsewhere").count()).toBe(1);
   });
@@ -296,7 +296,7 @@ describe("the editor's rules", () => {
     expect(await page.getByRole("button", { name: "Nueva playlist" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Eliminar Ajena" }).count()).toBe(0);
     await page.getByRole("button", { name: "Consultar Ajena" }).click();
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Editar playlist");
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Editar playlist");
     expect(await page.getByLabel("Nombre de la playlist").isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Guardar playlist" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Recargar versión guardada" }).count()).toBe(1);
