@@ -6,6 +6,7 @@ import { answering, location, openRoot, sessions, type Window } from "./app-root
 const open = useComponentPages();
 
 const UNAVAILABLE = "Esta sección aún no está disponible";
+const PLAYLISTS = "Playlists";
 const adminArea = { "velmora.area.v1": JSON.stringify({ userId: 9, area: "admin" }) };
 const chosen = (id: number) => ({ "velmora.station.v1": String(id) });
 const setupStep = (step: string) => ({ "velmora.station-library-setup.v1:1:1": step });
@@ -32,21 +33,21 @@ const cases: Array<[string, Case]> = [
   ["booth without emisora takes the chosen station", { window: "booth", session: sessions.member, start: "/app/cabina", lands: "/app/cabina?emisora=2", heading: "Radio Dos", local: chosen(2) }],
   ["emisora wins over the chosen station", { window: "booth", session: sessions.member, start: "/app/cabina?emisora=2", lands: "/app/cabina?emisora=2", heading: "Radio Dos", local: chosen(1) }],
   ["a station not among the account's", { window: "booth", session: sessions.member, start: "/app/cabina?emisora=99", lands: "/app/cabina?emisora=99", heading: "Emisora no disponible", local: chosen(1) }],
-  ["panel index → playlists", { window: "panel", session: sessions.member, start: "/app/", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
+  ["panel index → playlists", { window: "panel", session: sessions.member, start: "/app/", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["local → the local library", { window: "panel", session: sessions.member, start: "/app/local", lands: "/app/bibliotecas?scope=local", heading: UNAVAILABLE, shell: true }],
   ["booth cabina-local → index → booth", { window: "booth", session: sessions.member, start: "/app/cabina-local", lands: "/app/cabina?emisora=1", heading: "Radio Uno" }],
-  ["panel cabina-local → index → playlists", { window: "panel", session: sessions.member, start: "/app/cabina-local", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
+  ["panel cabina-local → index → playlists", { window: "panel", session: sessions.member, start: "/app/cabina-local", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["the configuration section, on the tab the address asks for", { window: "panel", session: sessions.member, start: "/app/configuracion?tab=transmision", lands: "/app/configuracion?tab=transmision", heading: "Configuración", shell: true }],
   ["an unknown section, inside the shell", { window: "panel", session: sessions.member, start: "/app/otra", lands: "/app/otra", heading: UNAVAILABLE, shell: true }],
   ["the admin area refuses a plain account", { window: "panel", session: sessions.member, start: "/app/admin", lands: "/app/admin", heading: "Acceso de administración requerido" }],
-  ["an administrator without an area reaches the sections", { window: "panel", session: sessions.admin, start: "/app/playlists", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
+  ["an administrator without an area reaches the sections", { window: "panel", session: sessions.admin, start: "/app/playlists", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["an administrator without an area is asked for one in /admin", { window: "panel", session: sessions.admin, start: "/app/admin/canciones", lands: "/app/elegir-area", heading: "¿Dónde quieres trabajar?" }],
   ["the admin index → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin", lands: "/app/admin/campanas", heading: UNAVAILABLE, session_: adminArea }],
   ["an unknown admin path → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin/otra", lands: "/app/admin/campanas", heading: UNAVAILABLE, session_: adminArea }],
   ["the audience module", { window: "panel", session: sessions.admin, start: "/app/admin/usuarios", lands: "/app/admin/usuarios", heading: UNAVAILABLE, session_: adminArea }],
   ["no station: the sections create one", { window: "panel", session: sessions.none, start: "/app/playlists", lands: "/app/playlists", heading: "Crea tu primera emisora" }],
   ["no station: the booth creates one", { window: "booth", session: sessions.none, start: "/app/cabina", lands: "/app/cabina", heading: "Crea tu primera emisora" }],
-  ["signed in, the panel's login → playlists", { window: "panel", session: sessions.member, start: "/app/login", lands: "/app/playlists", heading: UNAVAILABLE, shell: true }],
+  ["signed in, the panel's login → playlists", { window: "panel", session: sessions.member, start: "/app/login", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["signed in, the booth's login → booth", { window: "booth", session: sessions.member, start: "/app/login", lands: "/app/cabina?emisora=1", heading: "Radio Uno" }],
   ["a pending library setup before the sections", { window: "panel", session: sessions.member, start: "/app/playlists", lands: "/app/playlists", heading: "Carpeta de canciones", local: { ...chosen(1), ...setupStep("song") } }],
   ["a pending library setup before the booth", { window: "booth", session: sessions.member, start: "/app/cabina?emisora=1", lands: "/app/cabina?emisora=1", heading: "Carpeta de IDs", local: setupStep("id") }],
@@ -103,7 +104,7 @@ describe("route table", () => {
 describe("before the routes", () => {
   it.each([
     ["booth", "/app/cabina?emisora=1", "Preparando tu cabina", "Radio Uno"],
-    ["panel", "/app/playlists", "Cargando…", UNAVAILABLE],
+    ["panel", "/app/playlists", "Cargando…", PLAYLISTS],
   ] as const)("the %s window waits for the first bootstrap answer", async (window, start, waiting, then) => {
     let answer: (value: null) => void = () => {};
     const held = new Promise((resolve) => (answer = resolve));
@@ -127,7 +128,7 @@ describe("before the routes", () => {
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("El servicio no responde (2).");
     fail = false;
     await page.getByRole("button", { name: "Volver a intentar" }).click();
-    await expect.poll(() => page.getByRole("heading", { name: UNAVAILABLE }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("heading", { name: PLAYLISTS }).count()).toBe(1);
     expect(await location(page)).toBe("/app/playlists");
   });
 });
