@@ -11,6 +11,7 @@ import { confirmDialog } from "../../shell/confirm-dialog.tsx";
 import { useSession } from "../../shell/session.tsx";
 import { onConfigurationChanged } from "../../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../../shell/unsaved-changes.ts";
+import { resolveWindowsAudio } from "../../shell/windows-host.ts";
 import { AudioExplorer } from "../../widgets/explorer/AudioExplorer.tsx";
 import { carriesExplorerItem, takeExplorerDrop } from "../../widgets/explorer/explorer-item.ts";
 import { resolveExplorerItem } from "../../widgets/explorer/resolve-explorer-item.ts";
@@ -158,7 +159,24 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     };
   }, [reloadPlaylistLists]);
 
-  const recordAssets = (value: PlaylistRecord | null): Asset[] => (value ? (playlistAssets(value) as Asset[]) : []);
+  /** The rows' assets of a record; in the Windows panel, its local references found there count as present. */
+  const recordAssets = async (value: PlaylistRecord | null): Promise<Asset[]> => {
+    const assets = value ? (playlistAssets(value) as Asset[]) : [];
+    if (!windowsPanel) return assets;
+    const referenceId = (asset: Asset) => {
+      const reference = asset.local_reference as { id?: unknown } | null | undefined;
+      return reference && typeof reference === "object" && reference.id !== undefined ? String(reference.id) : null;
+    };
+    const ids = assets.map(referenceId).filter((id): id is string => id !== null);
+    const found = await resolveWindowsAudio(stationId, ids).catch(() => new Map<string, unknown>());
+    return assets.map((asset) => {
+      const id = referenceId(asset);
+      if (id === null || !found.has(id)) return asset;
+      const present: Asset = { ...asset, local_resolved: true };
+      delete present.availability_warning;
+      return present;
+    });
+  };
 
   const openPlaylist = async (id: string | null) => {
     if (busyRef.current) return;
@@ -168,6 +186,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     markBusy(true);
     try {
       const answer = id ? await apiRequest<{ playlist: PlaylistRecord }>(`${base}/playlists/${encodeURIComponent(id)}`) : null;
+      const assets = await recordAssets(answer?.playlist ?? null);
       if (!mounted.current) return;
       generation.current += 1;
       setMenu(null);
@@ -175,7 +194,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
       setRecord(opened);
       setName(opened?.name ?? "");
       setAutomation(opened?.automation ? structuredClone(opened.automation) : playlistAutomationDefaults());
-      replaceRows(keyRows(recordAssets(opened)));
+      replaceRows(keyRows(assets));
       setEditorOpen(true);
       setOpening((value) => value + 1);
       setView("list");
@@ -205,9 +224,10 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     try {
       const path = record ? `${base}/playlists/${encodeURIComponent(record.id)}` : `${base}/playlists`;
       const answer = await apiRequest<{ playlist: PlaylistRecord }>(path, { method: record ? "PUT" : "POST", body: JSON.stringify(body) });
+      const assets = await recordAssets(answer.playlist);
       if (!mounted.current) return;
       setRecord(answer.playlist);
-      replaceRows(keyRows(recordAssets(answer.playlist)));
+      replaceRows(keyRows(assets));
       markDirty(false);
       setStatus(`${capital(isSequence ? "secuencia" : "playlist")} guardada.`);
       try {
