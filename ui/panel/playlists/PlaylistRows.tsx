@@ -1,9 +1,9 @@
-import { memo, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
+import { memo, useSyncExternalStore, type DragEvent, type KeyboardEvent, type MouseEvent } from "react";
 import type { Asset } from "../../../common/asset.ts";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { CloudIcon, EmptyState, Icon, Tag } from "../../kit/primitives.tsx";
 import { isLocalAsset } from "../../kit/rows.ts";
-import { displayTitle, typeLabel, type EditorRow } from "./playlist-rows.ts";
+import { displayTitle, markOf, typeLabel, type DropMarkStore, type EditorRow } from "./playlist-rows.ts";
 
 /** What every row shares: the rights of the moment and the handlers of the list. */
 export interface RowActions {
@@ -28,9 +28,10 @@ function RowMark({ asset }: { asset: Asset }) {
   return <LocalFileMark asset={asset} />;
 }
 
-/** One row of the editor; drawn again only when its own row, mark or the shared actions change. */
-export const PlaylistRowView = memo(function PlaylistRowView({ row, mark, actions }: { row: EditorRow; mark: "before" | "after" | null; actions: RowActions }) {
+/** One row of the editor; drawn again only when its own row, its mark or the shared actions change. */
+export const PlaylistRowView = memo(function PlaylistRowView({ row, marks, actions }: { row: EditorRow; marks: DropMarkStore; actions: RowActions }) {
   const { asset, key } = row;
+  const mark = useSyncExternalStore(marks.subscribe, () => markOf(marks.get(), key));
   const title = displayTitle(asset);
   const className = mark ? `playlist-row drop-${mark}` : "playlist-row";
   return (
@@ -55,7 +56,7 @@ export const PlaylistRowView = memo(function PlaylistRowView({ row, mark, action
   );
 });
 
-export function PlaylistRowList({ rows, markKey, markAfter, actions }: { rows: readonly EditorRow[]; markKey: string | null; markAfter: boolean; actions: RowActions }) {
+export function PlaylistRowList({ rows, marks, actions }: { rows: readonly EditorRow[]; marks: DropMarkStore; actions: RowActions }) {
   if (rows.length === 0) {
     return (
       <EmptyState icon="playlist" title="Aún no hay audios">
@@ -71,7 +72,7 @@ export function PlaylistRowList({ rows, markKey, markAfter, actions }: { rows: r
       </div>
       <ul className="playlist-rows">
         {rows.map((row) => (
-          <PlaylistRowView key={row.key} row={row} mark={row.key === markKey ? (markAfter ? "after" : "before") : null} actions={actions} />
+          <PlaylistRowView key={row.key} row={row} marks={marks} actions={actions} />
         ))}
       </ul>
     </div>

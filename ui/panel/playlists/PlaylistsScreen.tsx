@@ -19,7 +19,7 @@ import { RowContextMenu } from "../../widgets/RowContextMenu.tsx";
 import { PlaylistAutomationPanel as AutomationPanel } from "./PlaylistAutomationPanel.tsx";
 import { DirectoryCard, DirectoryTabs, type DirectoryTab } from "./PlaylistDirectory.tsx";
 import {
-  forSequence, hourAsset, keyRows, MAX_ROWS, NAME_MAX, playlistAutomationDefaults, ROW_DRAG_TYPE, rowDropPosition,
+  dropMarkStore, forSequence, hourAsset, keyRows, MAX_ROWS, NAME_MAX, playlistAutomationDefaults, ROW_DRAG_TYPE, rowDropPosition,
   type EditorRow, type PlaylistAutomationValue, type PlaylistRecord,
 } from "./playlist-rows.ts";
 import { PlaylistRowList, type RowActions } from "./PlaylistRows.tsx";
@@ -76,7 +76,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
   const [trashError, setTrashError] = useState("");
   const [status, setStatusText] = useState("");
   const [statusRound, setStatusRound] = useState(0);
-  const [dropMark, setDropMark] = useState<{ target: RowPosition } | null>(null);
+  const [marks] = useState(dropMarkStore);
   const [menu, setMenu] = useState<MenuState | null>(null);
   /** Which opening of the editor is shown: its explorer starts afresh with each. */
   const [opening, setOpening] = useState(0);
@@ -271,7 +271,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     if (dirtyRef.current && !(await confirmDialog(PLAYLIST_TEXT.discardOnClose))) return;
     generation.current += 1;
     setMenu(null);
-    setDropMark(null);
+    marks.set(null);
     setEditorOpen(false);
     setRecord(null);
     markDirty(false);
@@ -317,17 +317,17 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     event.preventDefault();
     event.dataTransfer.dropEffect = rowMove ? "move" : "copy";
     const target = rowDropPosition(event, event.currentTarget);
-    setDropMark((mark) => (mark && mark.target?.key === target?.key && mark.target?.after === target?.after ? mark : { target }));
+    marks.set({ target });
   };
   const dragLeave = (event: DragEvent<HTMLElement>) => {
     const next = event.relatedTarget;
     if (next instanceof Node && event.currentTarget.contains(next)) return;
-    setDropMark(null);
+    marks.set(null);
   };
   const dropIntoPlaylist = async (event: DragEvent<HTMLElement>) => {
     event.preventDefault();
     const position = rowDropPosition(event, event.currentTarget);
-    setDropMark(null);
+    marks.set(null);
     if (!canEdit || busyRef.current) return;
     const moving = inFlight.current;
     if (moving !== null) {
@@ -382,7 +382,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     },
     dragEnd: () => {
       inFlight.current = null;
-      setDropMark(null);
+      marks.set(null);
     },
     keyDown: (event: KeyboardEvent<HTMLLIElement>, key) => {
       if (!canEdit || busyRef.current || event.target !== event.currentTarget) return;
@@ -409,6 +409,12 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the handlers read refs; only the rights of the moment change them
   }), [editable, canEdit, localCatalog, windowsPanel, helpId]);
+
+  // The end of the list marked on the card itself.
+  useEffect(() => marks.subscribe(() => {
+    const mark = marks.get();
+    content.current?.classList.toggle("drop-end", !!mark && !mark.target);
+  }), [marks]);
 
   // A row moved by keys keeps the focus.
   useEffect(() => {
@@ -461,7 +467,6 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
       ? { title: "Secuencias", sub: "Administra las secuencias de tu emisora." }
       : { title: "Playlists", sub: "Administra las playlists de tu emisora." };
   const shownError = error || (view === "trash" && !editorOpen ? trashError : "");
-  const markKey = dropMark?.target?.key ?? null;
 
   return (
     <div className="playlists-screen">
@@ -509,7 +514,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
             <div className="playlist-editor-main">
               <section
                 ref={content}
-                className={dropMark && markKey === null ? "playlist-card playlist-content drop-end" : "playlist-card playlist-content"}
+                className="playlist-card playlist-content"
                 aria-label={`Contenido de la ${word}`}
                 tabIndex={-1}
                 onDragOver={dragOver}
@@ -543,7 +548,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
                     Arrastra para mover. Con teclado, usa Alt y las flechas arriba o abajo. Abre el menú con Mayús y F10 para eliminar.
                   </p>
                 )}
-                <PlaylistRowList rows={rows} markKey={markKey} markAfter={dropMark?.target?.after === true} actions={actions} />
+                <PlaylistRowList rows={rows} marks={marks} actions={actions} />
                 <p className="playlist-count">{rows.length} {rows.length === 1 ? "elemento" : "elementos"}</p>
               </section>
               <section className="playlist-card" aria-label="Locuciones y voces automáticas">

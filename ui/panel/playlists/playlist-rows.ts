@@ -102,3 +102,35 @@ export function rowDropPosition(event: { target: EventTarget | null; clientY: nu
   const box = element.getBoundingClientRect();
   return { key: (element as HTMLElement).dataset.rowKey!, after: event.clientY > box.top + box.height / 2 };
 }
+
+/** Where a drag would drop: none, a row's side, or the end of the list (`target` null). */
+export type DropMark = { target: RowPosition } | null;
+
+/**
+ * The drop mark of a drag in progress, kept outside React's state so that a drag over the list draws
+ * only the rows whose mark changes.
+ */
+export function dropMarkStore() {
+  let mark: DropMark = null;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => mark,
+    set(next: DropMark) {
+      const same = next === mark || (!!next && !!mark && next.target?.key === mark.target?.key && next.target?.after === mark.target?.after && !next.target === !mark.target);
+      if (same) return;
+      mark = next;
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+export type DropMarkStore = ReturnType<typeof dropMarkStore>;
+
+/** The side of the row `key` that the mark names, or null. */
+export function markOf(mark: DropMark, key: string): "before" | "after" | null {
+  return mark?.target?.key === key ? (mark.target.after ? "after" : "before") : null;
+}
