@@ -13,6 +13,7 @@ import { onConfigurationChanged } from "../../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../../shell/unsaved-changes.ts";
 import { resolveWindowsAudio } from "../../shell/windows-host.ts";
 import { AudioExplorer } from "../../widgets/explorer/AudioExplorer.tsx";
+import { WindowsLocalAudioPanel } from "../WindowsLocalAudioPanel.tsx";
 import { carriesExplorerItem, takeExplorerDrop } from "../../widgets/explorer/explorer-item.ts";
 import { resolveExplorerItem } from "../../widgets/explorer/resolve-explorer-item.ts";
 import { RowContextMenu } from "../../widgets/RowContextMenu.tsx";
@@ -449,6 +450,7 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
     if (additionGeneration.current !== generation.current) return;
     latestInsert.current(assets);
   }, []);
+  const appendWindowsAudio = useCallback((asset: Asset) => latestInsert.current([asset]), []);
   const changeAutomation = useCallback((next: PlaylistAutomationValue) => {
     setAutomation(next);
     dirtyRef.current = true;
@@ -593,6 +595,15 @@ function PlaylistsSection({ station, localCatalog, windowsPanel }: { station: Me
                 disabled={!canEdit || busy || full}
                 append={appendFromExplorer}
               />
+              {windowsPanel && canEdit && (
+                <WindowsLocalAudioPanel
+                  key={sequence ? "secuencia" : "playlist"}
+                  station={stationId}
+                  sequence={sequence}
+                  disabled={busy || full}
+                  append={appendWindowsAudio}
+                />
+              )}
             </section>
           </div>
         </form>

@@ -110,13 +110,14 @@ export async function startPlaylistHost({ signedInAs = "rosa", seed }: { signedI
 }
 
 /** Opens the playlist section at `at` for the host's account, the desktop's options set. */
-export async function openPlaylists(open: ComponentPages, host: PlaylistHost, { at = "/app/playlists", localCatalog = true } = {}): Promise<Page> {
+export async function openPlaylists(open: ComponentPages, host: PlaylistHost, { at = "/app/playlists", localCatalog = true, windowsPanel = false, beforeMount = async (_page: Page) => {} } = {}): Promise<Page> {
   const page = await open(ENTRY, { path: at, api: (request) => host.answer(request), viewport: { width: 1150, height: 900 } });
   page.setDefaultTimeout(10_000);
   // Component pages carry no style sheets: the icons at their size, and the explorer beside the list as
   // in the panel, so that a drag from it does not scroll the page.
   await page.addStyleTag({ content: "svg { width: 16px; height: 16px } .playlist-editor-columns { display: grid; grid-template-columns: 1fr 1fr; align-items: start }" });
-  await page.evaluate((local) => (window as unknown as { mount(local: boolean): void }).mount(local), localCatalog);
+  await beforeMount(page);
+  await page.evaluate(([local, windows]) => (window as unknown as { mount(local: boolean, windows: boolean): void }).mount(local, windows), [localCatalog, windowsPanel] as const);
   await expect.poll(() => page.getByRole("tablist", { name: "Vistas de playlists" }).count()).toBe(1);
   return page;
 }

@@ -4,17 +4,17 @@ import { PlaylistsScreen } from "../../../../ui/panel/playlists/PlaylistsScreen.
 import { SessionProvider } from "../../../../ui/shell/session.tsx";
 
 // The playlist section under the session read from `/api/bootstrap`, with a link to another section:
-// `mount(localCatalog)` renders it with the desktop's option.
+// `mount(localCatalog, windowsPanel)` renders it with the desktop's option or as the Windows panel.
 
-const exposed = window as unknown as { mount(localCatalog: boolean): void };
+const exposed = window as unknown as { mount(localCatalog: boolean, windowsPanel?: boolean): void };
 
-exposed.mount = (localCatalog) => {
+exposed.mount = (localCatalog, windowsPanel = false) => {
   createRoot(document.getElementById("root")!).render(
     <SessionProvider>
       <BrowserRouter basename="/app">
         <nav><Link to="/configuracion">Configuración</Link></nav>
         <Routes>
-          <Route path="playlists" element={<PlaylistsScreen localCatalog={localCatalog} />} />
+          <Route path="playlists" element={<PlaylistsScreen localCatalog={localCatalog} windowsPanel={windowsPanel} />} />
           <Route path="*" element={<p id="elsewhere">fuera</p>} />
         </Routes>
       </BrowserRouter>

@@ -61,6 +61,38 @@ describe("the playlist directory and editor", () => {
   });
 });
 
+describe("in the Windows panel", () => {
+  it("offers this computer's audio beside the explorer and adds a chosen file at the end of the rows", { timeout: 90_000 }, async () => {
+    const target = await start();
+    // A native host that answers every pick with one file and every other question with nothing.
+    const installHost = async (page: Page) =>
+      page.evaluate(() => {
+        const listeners = new Set<(event: { data: unknown }) => void>();
+        (window as unknown as { chrome: unknown }).chrome = {
+          webview: {
+            postMessage: (message: { id: string; action: string }) => {
+              const result = message.action === "pickAudio" ? { id: 12, title: "Cortina de la PC", kind: "song" } : message.action === "search" ? [] : null;
+              setTimeout(() => listeners.forEach((listener) => listener({ data: { id: message.id, result } })), 0);
+            },
+            addEventListener: (_type: string, listener: (event: { data: unknown }) => void) => listeners.add(listener),
+            removeEventListener: (_type: string, listener: (event: { data: unknown }) => void) => listeners.delete(listener),
+          },
+        };
+      });
+    const page = await openPlaylists(open, target, { windowsPanel: true, beforeMount: installHost });
+    await page.getByRole("button", { name: "Nueva playlist" }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Audios de esta PC" }).count()).toBe(1);
+    await addFile(page, "Mis canciones", "Música", "Uno");
+    await page.getByRole("button", { name: "Archivo de esta PC", exact: true }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(["Uno", "Cortina de la PC"]);
+
+    const desktop = await openPlaylists(open, target);
+    await desktop.getByRole("button", { name: "Nueva playlist" }).click();
+    await expect.poll(() => desktop.getByRole("heading", { level: 1 }).textContent()).toBe("Nueva playlist");
+    expect(await desktop.getByRole("heading", { name: "Audios de esta PC" }).count()).toBe(0);
+  });
+});
+
 /** A playlist stored through the router, as another window would; `items` default to the three songs. */
 async function storedPlaylist(target: PlaylistHost, body: Record<string, unknown>) {
   const answer = await target.call("POST", `/api/stations/${target.station}/playlists`, { items: [], ...body });
