@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import { stationScope, type StationScope } from "../../common/station-scope.ts";
 import { BrandBlock, ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { readStorage, writeStorage } from "../shell/window-storage.ts";
-import { catalogueCountText, FolderImportStatus, useFolderImport, type CatalogueKind } from "./folder-import.tsx";
+import { catalogueCountText, FolderImportStatus, useFolderImport, type CatalogueKind } from "../shell/folder-import.tsx";
 
 /** The window-storage key of the pending library setup step of one account's station. */
 const librarySetupKey = (scope: StationScope) => `velmora.station-library-setup.v1:${scope}`;

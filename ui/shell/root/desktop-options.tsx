@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { desktopBridge } from "../desktop.ts";
-import { UnavailableSection } from "../UnavailableSection.tsx";
+import { LocalLibraryScreen } from "../../panel/library/LocalLibraryScreen.tsx";
 
 const SOFTWARE_VERSION = "0.0.51";
 
@@ -26,7 +26,7 @@ export function desktopOptions(): DesktopOptions {
     openConfiguration: () => bridge?.openConfiguration?.(),
     version: SOFTWARE_VERSION,
     localPlaylistCatalog: true,
-    localCatalog: <UnavailableSection />,
+    localCatalog: <LocalLibraryScreen />,
     onCabinaReady: () => void bridge?.ready?.("cabina")?.catch(() => {}),
   };
 }

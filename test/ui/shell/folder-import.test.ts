@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { catalogueCountText } from "../../../ui/account/folder-import.tsx";
+import { catalogueCountText } from "../../../ui/shell/folder-import.tsx";
 
 describe("catalogue count line", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from "react";
 import type { FolderImport, ScanProgress } from "../../common/bridge.ts";
-import { desktopBridge } from "../shell/desktop.ts";
+import { desktopBridge } from "./desktop.ts";
 
 /** The folder kinds of the local catalogue. */
 export type CatalogueKind = "song" | "id";
