@@ -47,7 +47,10 @@ export class LibraryHost {
   private readonly bridge: DesktopBridge;
   private page: Page | null = null;
 
-  constructor(readonly folder: TempFolder) {
+  readonly folder: TempFolder;
+
+  constructor(folder: TempFolder) {
+    this.folder = folder;
     this.catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
     this.api = new LocalApi(this.catalogue);
     const window = {
