@@ -60,8 +60,11 @@ export interface ImportOptions {
 /** A folder scan's progress. */
 export interface ScanProgress {
   phase: "discovering" | "indexing";
+  /** Audio files found so far (discovering) or looked at (indexing). */
   processed: number;
   total: number;
+  /** The folder at hand, from the chosen folder's name on; absent from the first and the last report of a phase. */
+  folder?: string;
 }
 
 export interface ScanResult {

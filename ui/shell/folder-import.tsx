@@ -66,14 +66,19 @@ export function useFolderImport() {
   return { choose, busy, progress, result, error };
 }
 
-/** The progress of a running folder import. */
+/** The progress of a running folder import: the count so far and the folder at hand. */
 export function FolderImportStatus({ progress, kind }: { progress: FolderImportProgress | null; kind: CatalogueKind | string }) {
   if (!progress) return <p role="status" className="folder-import">Esperando a que elijas una carpeta…</p>;
+  const folder = progress.folder ? <small className="folder-import-folder" title={progress.folder}>Carpeta: {progress.folder}</small> : null;
   if (progress.phase === "discovering") {
     return (
       <div className="folder-import">
-        <p role="status">Buscando audios en la carpeta y sus subcarpetas…</p>
+        <p role="status">
+          Buscando audios en la carpeta y sus subcarpetas…
+          {progress.processed > 0 && ` ${numbers.format(progress.processed)} encontrados`}
+        </p>
         <progress aria-label="Buscando audios" />
+        {folder}
       </div>
     );
   }
@@ -83,6 +88,7 @@ export function FolderImportStatus({ progress, kind }: { progress: FolderImportP
       <strong>{label}</strong>
       <progress aria-label={label} max={Math.max(1, progress.total)} value={progress.processed} />
       <p role="status">{numbers.format(progress.processed)} de {numbers.format(progress.total)} audios revisados</p>
+      {folder}
     </div>
   );
 }

@@ -108,6 +108,14 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     idRoots.sort(deepestFirst);
 
     const index = fileIndex(db);
+    // Reports between the first and the last name the folder at hand: its path from the chosen folder's name on.
+    const named = (folder: string) => path.join(path.basename(root.directory), path.relative(root.directory, folder));
+    let reported = Date.now();
+    const due = () => {
+      if (Date.now() - reported < PROGRESS_INTERVAL_MS) return false;
+      reported = Date.now();
+      return true;
+    };
     progress({ phase: "discovering", processed: 0, total: 0 });
     let files: string[];
     // Folders that are there but could not be read: what they hold is unknown, so their rows stay as they were.
@@ -117,7 +125,9 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     if (root.scope === "files") {
       files = (db.prepare(SQL.grants).all(root.id) as Array<{ relative: string }>).map((grant) => path.join(root.directory, grant.relative));
     } else {
-      const walked = await scanAudioFiles(root.directory, FORMAT_SET);
+      const walked = await scanAudioFiles(root.directory, FORMAT_SET, (folder, found) => {
+        if (due()) progress({ phase: "discovering", processed: found, total: 0, folder: named(folder) });
+      });
       files = walked.files;
       unread = walked.skippedDirectories;
       skippedFolders = unread.length + walked.unnamed.folders;
@@ -127,7 +137,6 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
     progress({ phase: "indexing", processed: 0, total });
 
     let handled = 0;
-    let reported = Date.now();
     const explicitId = kind === "id" || patch?.kind === "id";
     const found = await inOrder(files, async (file) => {
       const owner = idRoots.find((idRoot) => confined(idRoot.directory, file)) ?? root;
@@ -139,10 +148,7 @@ export async function scan(state: ScanState, args: Record<string, unknown>, prog
         else if (!gone(error)) throw error;
       }
       handled++;
-      if (Date.now() - reported >= PROGRESS_INTERVAL_MS && handled < total) {
-        reported = Date.now();
-        progress({ phase: "indexing", processed: handled, total });
-      }
+      if (handled < total && due()) progress({ phase: "indexing", processed: handled, total, folder: named(path.dirname(file)) });
       if (!record) return null;
       const inIdRoot = owner.catalogue_kind === "id" || (owner === root && ownKind === "id");
       const byPosition = inIdRoot && (record.previousKind === null || record.previousKind === "song" || patch?.kind === "song");

@@ -41,11 +41,17 @@ export function folderAccessError(error: unknown, directory: string): Error {
  * The audio files below `directory`, depth first in the system's order, without following links. A
  * sub-folder that vanished or cannot be read (for example `lost+found` at the top of a drive, or one
  * nested past the system's path limit) is skipped and noted, and so is an entry whose name is not UTF-8;
- * only the folder itself failing ends the walk.
+ * only the folder itself failing ends the walk. `entering` hears each folder as the walk reaches it, with the
+ * number of audio files found so far.
  */
-export async function scanAudioFiles(directory: string, formats: ReadonlySet<string>): Promise<AudioFiles> {
+export async function scanAudioFiles(
+  directory: string,
+  formats: ReadonlySet<string>,
+  entering?: (folder: string, found: number) => void,
+): Promise<AudioFiles> {
   const found: AudioFiles = { files: [], vanished: [], skippedDirectories: [], unnamed: { folders: 0, files: 0 } };
   const walk = async (folder: string, top: boolean): Promise<void> => {
+    entering?.(folder, found.files.length);
     let entries;
     try {
       entries = await readdir(folder, { withFileTypes: true, encoding: "buffer" });

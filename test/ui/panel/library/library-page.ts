@@ -55,6 +55,7 @@ export class LibraryHost {
     this.api = new LocalApi(this.catalogue);
     const window = {
       notify: async (notice: string, args: unknown[]) => {
+        if (notice === "folder-progress") this.importId = String(args[0]);
         await this.page?.evaluate(([name, values]) => (globalThis as unknown as { velmoraNotice(n: unknown, a: unknown): void }).velmoraNotice(name, values), [notice, args] as const).catch(() => {});
         return [];
       },
@@ -70,6 +71,13 @@ export class LibraryHost {
   }
 
   private readonly window: HostWindow;
+  /** The id of the last import the bridge reported progress of. */
+  private importId = "";
+
+  /** A further progress report of the running import, as the bridge sends it. */
+  async progress(report: Record<string, unknown>): Promise<void> {
+    await this.window.notify("folder-progress", [this.importId, report]);
+  }
 
   identity(): Identity {
     return { csrf_token: "", user: { id: 3, name: "lucia", email: "l@example.com", is_admin: false }, stations: [{ id: 7, name: "Radio Sur", pivot: { is_owner: true, can_edit: true } }] };

@@ -39,6 +39,13 @@ describe("import", () => {
     await expect.poll(() => page.getByText("3 de 3 audios revisados").count()).toBe(1);
     expect(await page.getByRole("progressbar", { name: "Importando canciones" }).count()).toBe(1);
     expect(await tab(page, "IDs").isDisabled()).toBe(true);
+    // A report in the middle of a phase names the folder at hand.
+    await host.current.progress({ phase: "discovering", processed: 12, total: 0, folder: "musica/rock" });
+    await expect.poll(() => page.getByText("Buscando audios en la carpeta y sus subcarpetas… 12 encontrados").count()).toBe(1);
+    expect(await page.getByText("Carpeta: musica/rock").count()).toBe(1);
+    await host.current.progress({ phase: "indexing", processed: 2, total: 3, folder: "musica" });
+    await expect.poll(() => page.getByText("2 de 3 audios revisados").count()).toBe(1);
+    expect(await page.getByText("Carpeta: musica", { exact: true }).count()).toBe(1);
     release();
     host.current.holdImport = null;
     await expect.poll(() => status(page).textContent()).toBe("3 canciones en tu catálogo.");
