@@ -6,6 +6,7 @@ import { catalogueKindLabels } from "../../kit/vocabulary.ts";
 import { apiRequest } from "../../shell/api-client.ts";
 import { catalogueCountText, FolderImportStatus, type CatalogueKind, type useFolderImport } from "../../shell/folder-import.tsx";
 import { useSession } from "../../shell/session.tsx";
+import { onConfigurationChanged } from "../../shell/signals.ts";
 import { useUnsavedChangesGuard } from "../../shell/unsaved-changes.ts";
 import { CatalogueTable, type RowEditor } from "./CatalogueTable.tsx";
 import {
@@ -76,6 +77,9 @@ export function LocalLibraryPanel({ kind, importer }: { kind: CatalogueKind; imp
       abort.abort();
     };
   }, [query, kind, artist, page, reloads]);
+
+  // An import or edit elsewhere (the other window, the folder monitor) shows here too.
+  useEffect(() => onConfigurationChanged(() => setReloads((value) => value + 1)), []);
 
   useEffect(() => {
     let live = true;

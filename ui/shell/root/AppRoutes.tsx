@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
+import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
@@ -77,7 +78,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
         <Route path="cabina" element={<StandaloneBooth desktop={desktop} />} />
         <Route element={<StationAreaGuard desktop={onDesktop} windowsPanel={windowsPanel} version={desktop?.version} localLibrary={onDesktop} />}>
           <Route index element={<Navigate to={panel || windowsPanel ? "/playlists" : "/cabina"} replace />} />
-          <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <UnavailableSection />} />
+          <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <CloudLibraryScreen />} />
           <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
