@@ -34,7 +34,7 @@ const cases: Array<[string, Case]> = [
   ["emisora wins over the chosen station", { window: "booth", session: sessions.member, start: "/app/cabina?emisora=2", lands: "/app/cabina?emisora=2", heading: "Radio Dos", local: chosen(1) }],
   ["a station not among the account's", { window: "booth", session: sessions.member, start: "/app/cabina?emisora=99", lands: "/app/cabina?emisora=99", heading: "Emisora no disponible", local: chosen(1) }],
   ["panel index → playlists", { window: "panel", session: sessions.member, start: "/app/", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
-  ["local → the local library", { window: "panel", session: sessions.member, start: "/app/local", lands: "/app/bibliotecas?scope=local", heading: UNAVAILABLE, shell: true }],
+  ["local → the local library", { window: "panel", session: sessions.member, start: "/app/local", lands: "/app/bibliotecas?scope=local", heading: "Biblioteca", shell: true }],
   ["booth cabina-local → index → booth", { window: "booth", session: sessions.member, start: "/app/cabina-local", lands: "/app/cabina?emisora=1", heading: "Radio Uno" }],
   ["panel cabina-local → index → playlists", { window: "panel", session: sessions.member, start: "/app/cabina-local", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["the configuration section, on the tab the address asks for", { window: "panel", session: sessions.member, start: "/app/configuracion?tab=transmision", lands: "/app/configuracion?tab=transmision", heading: "Configuración", shell: true }],
