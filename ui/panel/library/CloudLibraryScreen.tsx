@@ -58,9 +58,11 @@ function useLibraryPreview(setError: (text: string) => void) {
     element.src = source;
     setPlaying(id);
     element.play().catch((failure: unknown) => {
-      if ((failure as { name?: string } | null)?.name === "AbortError") return;
+      const name = (failure as { name?: string } | null)?.name;
+      if (name === "AbortError" || audio.current !== element || element.src === "") return;
+      // A source that cannot play is the file's failure; anything else refused the start.
       setPlaying(null);
-      setError("No se pudo iniciar la escucha.");
+      setError(name === "NotSupportedError" ? "No se pudo reproducir este archivo." : "No se pudo iniciar la escucha.");
     });
   };
   return { playing, stop, toggleLibraryPreview };
