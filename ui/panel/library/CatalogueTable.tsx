@@ -101,23 +101,27 @@ export function CatalogueTable({
                       disabled={busy || editing || (!selected && full)} onChange={(event) => onTickRow(row, event.target.checked)}
                     />
                   </td>
-                  <td className="library-audio">
-                    <div className="library-title"><LocalFileMark asset={row} local /> <span title={row.title}>{row.title}</span></div>
-                    <small>{row.artist || "Sin artista"}{row.year ? ` · ${row.year}` : ""}</small>
-                    <small className="library-compact-genre">{row.genre || "Sin género"}</small>
-                    {row.availability_warning && <small className="library-warning"><Icon name="warning-circle" /> {row.availability_warning}</small>}
+                  <td>
+                    <div className="library-audio">
+                      <div className="library-title"><LocalFileMark asset={row} local /> <span title={row.title}>{row.title}</span></div>
+                      <small>{row.artist || "Sin artista"}{row.year ? ` · ${row.year}` : ""}</small>
+                      <small className="library-compact-genre">{row.genre || "Sin género"}</small>
+                      {row.availability_warning && <small className="library-warning"><Icon name="warning-circle" /> {row.availability_warning}</small>}
+                    </div>
                   </td>
                   <td>{kindLabel(row.kind)}</td>
                   <td className="library-wide">{row.artist || "—"}</td>
                   <td className="library-wide">{row.genre || "Sin género"}</td>
                   <td className="library-size">{formatBytes(row.bytes)}</td>
-                  <td className="library-actions">
-                    <button type="button" aria-label={`Preescuchar ${row.title}`} title={`Preescuchar ${row.title}`} aria-pressed={playing} onClick={() => onPreview(row)}>
-                      <Icon name={playing ? "stop" : "play"} />
-                    </button>
-                    <button type="button" aria-label={`Editar ${row.title}`} title={`Editar ${row.title}`} disabled={busy || editing} onClick={() => onEdit(row)}>
-                      <Icon name="pencil-simple" />
-                    </button>
+                  <td>
+                    <div className="library-actions">
+                      <button type="button" aria-label={`Preescuchar ${row.title}`} title={`Preescuchar ${row.title}`} aria-pressed={playing} onClick={() => onPreview(row)}>
+                        <Icon name={playing ? "stop" : "play"} />
+                      </button>
+                      <button type="button" aria-label={`Editar ${row.title}`} title={`Editar ${row.title}`} disabled={busy || editing} onClick={() => onEdit(row)}>
+                        <Icon name="pencil-simple" />
+                      </button>
+                    </div>
                   </td>
                 </tr>
               );
