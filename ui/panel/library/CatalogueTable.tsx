@@ -51,7 +51,7 @@ export function CatalogueTable({
         <thead>
           <tr>
             <th className="library-check">
-              <input type="checkbox" aria-label="Seleccionar esta página" checked={pageTicked} disabled={busy || loading || editing} onChange={(event) => onTickPage(event.target.checked)} />
+              <input type="checkbox" aria-label="Seleccionar esta página" checked={pageTicked} disabled={busy || loading || editing || rows.length === 0} onChange={(event) => onTickPage(event.target.checked)} />
             </th>
             <th>Audio</th>
             <th>Tipo</th>
