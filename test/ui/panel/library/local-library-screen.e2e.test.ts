@@ -199,6 +199,14 @@ describe("inline edit", () => {
     expect(await page.locator("#elsewhere").count()).toBe(0);
     expect(await editTitle(page).inputValue()).toBe("   ");
 
+    // The tabs are no links: switching drops the edit without a question, and the guard with it.
+    await tab(page, "IDs").click();
+    await expect.poll(() => page.getByText("Aún no hay IDs importados.").count()).toBe(1);
+    expect(await dialog.count()).toBe(0);
+    await tab(page, "Música local").click();
+    await button(page, "Editar Alba").click();
+    await editTitle(page).fill("Alba 2");
+
     // Back to the stored value, nothing is unsaved: the link leaves at once.
     await editTitle(page).fill("Alba");
     await page.getByRole("link", { name: "prepara tus playlists" }).click();
@@ -257,6 +265,22 @@ describe("bulk change", () => {
     await expect.poll(() => alert(page).textContent()).toBe("Otra ventana cambió un audio. Actualiza el catálogo antes de guardar.");
     expect((await host.current.listed("id")).map((track) => track.title)).toEqual(["Aurora", "Brisa (otra ventana)"]);
     expect(await page.getByText("2 audios seleccionados").count()).toBe(1);
+  });
+
+  it("a change that moves every match of the last page out of the list brings the page down to the new last one", async () => {
+    await host.current.addFiles("musica", Array.from({ length: 120 }, (_, index) => ({ title: `Tema ${String(index).padStart(3, "0")}` })));
+    await host.current.imported("musica");
+    const page = await host.current.open(open);
+    await expect.poll(() => page.getByText("1 / 3").count()).toBe(1);
+    await button(page, "Siguiente").click();
+    await button(page, "Siguiente").click();
+    await expect.poll(() => page.getByText("3 / 3").count()).toBe(1);
+    await page.getByRole("checkbox", { name: "Seleccionar esta página" }).check();
+    await page.getByRole("combobox", { name: "Nuevo tipo" }).selectOption({ label: "ID" });
+    await button(page, "Aplicar cambios").click();
+    await expect.poll(() => page.getByText("2 / 2").count()).toBe(1);
+    await expect.poll(() => titles(page)).toHaveLength(50);
+    expect((await titles(page))[0]).toBe("Tema 050");
   });
 
   it("selects every match of a search across pages", async () => {
