@@ -143,16 +143,18 @@ export function LocalLibraryPanel({ kind, importer }: { kind: CatalogueKind; imp
     run(async () => {
       const { roots } = await apiRequest<{ roots: Array<{ id: string; name?: string }> }>(`${localStationRoot}/desktop/roots`);
       const told: string[] = [];
+      let scanned = 0;
       try {
         for (const root of roots) {
           const result = await apiRequest<Partial<ScanResult>>(`${localStationRoot}/desktop/scan`, { method: "POST", body: JSON.stringify({ rootId: root.id }) });
+          scanned++;
           if (result.warning) told.push(`«${root.name ?? root.id}»: ${result.warning}.`);
         }
       } finally {
-        // What a scan left out is told even when a later root fails.
+        // Roots rescanned before a failing one stay so: the list shows them, and what their scans left out is told.
         setWarnings(told);
+        if (scanned > 0) reload();
       }
-      reload();
       setSelection(new Map());
       setStatus(TEXT.rescanned);
     });

@@ -100,17 +100,20 @@ describe("rescan", () => {
     expect(await page.getByText("«musica»: Se omitió 1 carpeta que no se pudo leer.").count()).toBe(1);
   });
 
-  it("refuses a folder that vanished with its text and keeps what was saved", async () => {
+  it("refuses a folder that vanished with its text, keeps what was saved and lists the folders rescanned before it", async () => {
+    await host.current.addFiles("estable", [{ title: "Cauce" }]);
     await host.current.addFiles("musica", [{ title: "Alba" }, { title: "Brisa" }]);
+    await host.current.imported("estable");
     await host.current.imported("musica");
     const page = await host.current.open(open);
-    await listedTitles(page, ["Alba", "Brisa"]);
+    await listedTitles(page, ["Alba", "Brisa", "Cauce"]);
+    await host.current.addFiles("estable", [{ title: "Duna" }]);
     await rm(path.join(host.current.folder.dir, "musica"), { recursive: true });
     await button(page, "Actualizar catálogo").click();
     await expect.poll(() => alert(page).textContent()).toBe("La carpeta «musica» no está disponible. Comprueba el disco, USB o conexión de red y vuelve a seleccionarla.");
     expect(await status(page).count()).toBe(0);
-    await listedTitles(page, ["Alba", "Brisa"]);
-    expect((await host.current.listed()).map((track) => track.title)).toEqual(["Alba", "Brisa"]);
+    await listedTitles(page, ["Alba", "Brisa", "Cauce", "Duna"]);
+    expect((await host.current.listed()).map((track) => track.title)).toEqual(["Alba", "Brisa", "Cauce", "Duna"]);
   });
 });
 
