@@ -102,3 +102,9 @@ exposed.bareRows = (round: number) => {
 };
 
 exposed.dropReference = () => document.getElementById("reference-table")?.remove();
+
+/** A frame with no change at all: the floor under every figure drawn. */
+exposed.emptyFrame = () => {
+  const started = performance.now();
+  return painted().then((ended) => ended - started);
+};

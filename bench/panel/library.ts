@@ -110,6 +110,8 @@ try {
   const bare: number[] = [];
   for (let round = 0; round < PAGES; round++) bare.push(await page.evaluate((index) => (window as unknown as { bareRows(round: number): Promise<number> }).bareRows(index), round));
   await page.evaluate(() => (window as unknown as { dropReference(): void }).dropReference());
+  const frames: number[] = [];
+  for (let round = 0; round < PAGES; round++) frames.push(await page.evaluate(() => (window as unknown as { emptyFrame(): Promise<number> }).emptyFrame()));
 
   // 500 audios: every track of one artist, chosen with the filter and selected as all the matches.
   await page.getByRole("combobox", { name: "Artista" }).selectOption("Artista 7");
@@ -134,7 +136,7 @@ try {
   console.log(`  from the mount, with the wait: ${ms(first.total)}; the host's own answer: ${ms(firstHost)} (the screen takes ${(first.afterRequest / firstHost).toFixed(1)}× the host); answer read to rows drawn: ${ms(first.afterAnswer)}`);
   line(`search keystroke to redrawn rows (${KEYSTROKES} keystrokes)`, keystrokes, keystrokeHost, 50);
   line(`page turn to redrawn rows (${PAGES} pages)`, pages, pageHost);
-  console.log(`reference: 50 plain rows replaced and painted by the page itself: p50 ${ms(median(bare))} (a keystroke takes ${(median(keystrokes.map((entry) => entry.afterAnswer)) / median(bare)).toFixed(1)}× it from the answer on)`);
+  console.log(`reference: 50 plain rows replaced and painted by the page itself: p50 ${ms(median(bare))} (a keystroke takes ${(median(keystrokes.map((entry) => entry.afterAnswer)) / median(bare)).toFixed(1)}× it from the answer on); a frame without any change: p50 ${ms(median(frames))}`);
   console.log(`bulk change of 500 audios, click to message: ${ms(bulk)}  (target < 1000 ms; ${(bulk / 1000).toFixed(2)}× the target; ${changed.total} audios changed)`);
 } finally {
   await browser.close();
