@@ -43,6 +43,8 @@ export function LocalLibraryPanel({ kind, importer }: { kind: CatalogueKind; imp
   const [artists, setArtists] = useState<string[]>([]);
   const [genres, setGenres] = useState<Genre[]>([]);
   const running = useRef(false);
+  /** The next load keeps the error shown: a reload after an action that failed half-way. */
+  const keepError = useRef(false);
 
   const editing = editor !== null;
   const editedRow = editing ? rows.find((row) => row.id === editor.id) : undefined;
@@ -54,7 +56,8 @@ export function LocalLibraryPanel({ kind, importer }: { kind: CatalogueKind; imp
     const abort = new AbortController();
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new load shows its wait at once, over the rows listed so far
     setLoading(true);
-    setError("");
+    if (keepError.current) keepError.current = false;
+    else setError("");
     const timer = window.setTimeout(() => {
       apiRequest<ListAnswer>(listPath(query, kind, artist, page), { signal: abort.signal }).then(
         (answer) => {
@@ -153,6 +156,7 @@ export function LocalLibraryPanel({ kind, importer }: { kind: CatalogueKind; imp
       } finally {
         // Roots rescanned before a failing one stay so: the list shows them, and what their scans left out is told.
         setWarnings(told);
+        if (scanned > 0 && scanned < roots.length) keepError.current = true;
         if (scanned > 0) reload();
       }
       setSelection(new Map());
