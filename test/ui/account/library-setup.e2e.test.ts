@@ -6,7 +6,8 @@ import { APP_ROOT_ENTRY, location, mountRoot, openRoot, sessions, type Window } 
 
 const open = useComponentPages();
 
-const UNAVAILABLE = "Esta sección aún no está disponible";
+// The section behind the setup, once it is done.
+const SECTION = "Playlists";
 const created: MemberStation = { id: 7, name: "Radio Nueva", pivot: { is_owner: true, can_edit: true } };
 const withStation: Identity = { ...sessions.none, stations: [created] };
 const setupKey = "velmora.station-library-setup.v1:1:7";
@@ -66,7 +67,7 @@ describe("first station", () => {
   it("on a refusal 409, reads the session again: a station the service already made takes over", async () => {
     const { page } = await firstStation("panel", "/app/playlists", { status: 409, message: "Ya creaste una emisora." });
     await expect.poll(() => page.getByRole("navigation", { name: "Secciones de mi emisora" }).count()).toBe(1);
-    expect(await heading(page, UNAVAILABLE).count()).toBe(1);
+    expect(await heading(page, SECTION).count()).toBe(1);
     expect(await stored(page)).toBeNull();
   });
 
@@ -134,7 +135,7 @@ describe("library setup", () => {
     await expect.poll(() => page.getByText("1 ID en tu catálogo.").count()).toBe(1);
 
     await button(page, "Finalizar").click();
-    await expect.poll(() => heading(page, UNAVAILABLE).count()).toBe(1);
+    await expect.poll(() => heading(page, SECTION).count()).toBe(1);
     expect(await stored(page)).toBeNull();
   });
 
@@ -153,7 +154,7 @@ describe("library setup", () => {
   it("Omitir on the songs step ends the whole setup", async () => {
     const page = await atStep("song");
     await button(page, "Omitir").click();
-    await expect.poll(() => heading(page, UNAVAILABLE).count()).toBe(1);
+    await expect.poll(() => heading(page, SECTION).count()).toBe(1);
     expect(await stored(page)).toBeNull();
   });
 
@@ -174,7 +175,7 @@ describe("library setup", () => {
     await expect.poll(() => heading(panel, "Carpeta de IDs").count()).toBe(1);
     await button(panel, "Omitir").click();
     await expect.poll(() => heading(booth, "Radio Nueva").count()).toBe(1);
-    await expect.poll(() => heading(panel, UNAVAILABLE).count()).toBe(1);
+    await expect.poll(() => heading(panel, SECTION).count()).toBe(1);
   });
 
   it("without the desktop bridge's folder import, says where to open it", async () => {
