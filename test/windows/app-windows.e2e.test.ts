@@ -150,10 +150,13 @@ describe.concurrent("window host", () => {
 
     const fresh = await t.windows.windowFor("panel", "/app/ganancias");
     expect(fresh).toBe(panel);
+    // Sent to another route, the page asks about its edits again; Cancelar keeps it where it was.
+    await t.dialogs.waitForQuestions(2);
+    expect(await panel.page.evaluate(() => 1)).toBe(1);
     t.dialogs.answer("confirm", true);
     await panel.close();
     await until(() => t.windows.panelWindow() === null);
-    expect(t.dialogs.asked).toHaveLength(2);
+    expect(t.dialogs.asked).toEqual(Array.from({ length: 3 }, () => ({ kind: "confirm", options: PANEL_UNLOAD_QUESTION })));
     expect(t.events).toEqual([]);
   });
 
