@@ -7,7 +7,7 @@ import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { boothOf, importFolders, signUpWithStation } from "../support/local-station.ts";
+import { boothOf, importFolders, signUpWithStation, zoneWithRoom } from "../support/local-station.ts";
 import { hostTest as it } from "../support/host-test.ts";
 
 // An operator on a fresh data directory, signed in to the service kept on this computer: a programme of
@@ -37,15 +37,6 @@ function watchTitles(card: Element, selector: string): void {
   read();
 }
 const titlesOf = (page: Page) => page.evaluate(() => (window as unknown as { onAirTitles: string[] }).onAirTitles);
-
-/** Of two zones fourteen hours apart, one where a two-hour programme starting this quarter hour ends today. */
-function zoneWithRoom(now: number): string {
-  return ["America/Lima", "Asia/Tokyo"].find((zone) => {
-    const [hours, minutes] = civil(now, zone).slice(11, 16).split(":").map(Number);
-    const minute = hours! * 60 + minutes!;
-    return minute >= 15 && minute < 1320;
-  })!;
-}
 
 it("follows the programme on air in Copilot mode, plays the event at its time over a track boundary and gives the music back", { timeout: 240_000 }, async ({ home, hosts }) => {
   const music = path.join(home.dir, "Música");

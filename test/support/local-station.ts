@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { civil } from "../../common/day-maths.ts";
 import { startHost, type Host } from "../../src/app/start-host.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { apiCaller } from "./api-calls.ts";
@@ -85,4 +86,13 @@ export async function queueFromThisComputer(page: Page, ...names: string[]): Pro
     await entry.dblclick();
     await expect.poll(() => rows.count()).toBe(index + 1);
   }
+}
+
+/** Of two zones fourteen hours apart, one where a two-hour programme starting this quarter hour ends today. */
+export function zoneWithRoom(now: number): string {
+  return ["America/Lima", "Asia/Tokyo"].find((zone) => {
+    const [hours, minutes] = civil(now, zone).slice(11, 16).split(":").map(Number);
+    const minute = hours! * 60 + minutes!;
+    return minute >= 15 && minute < 1320;
+  })!;
 }
