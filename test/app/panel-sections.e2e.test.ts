@@ -37,7 +37,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
   await booth.evaluate(tapBusOutputs);
 
   // The booth's "Configuración" opens the panel window.
-  await booth.locator(".cabina-panel-link").click();
+  await booth.getByRole("button", { name: "Configuración", exact: true }).click();
   await expect.poll(() => host.windows.panelWindow() !== null).toBe(true);
   const panelWindow = host.windows.panelWindow()!;
   await ready(panelWindow);
@@ -55,7 +55,8 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
     expect(await panel.getByText(UNAVAILABLE).count()).toBe(0);
   }
 
-  // 2. Two songs added to the folder on disk: the library's rescan lists them, the booth's explorer too.
+  // 2. Two songs added to the folder on disk: the library's rescan lists them, and the booth's explorer
+  // shows them in its folder of this computer.
   await writeFile(path.join(music, "dos.mp3"), await makeMp3({ seconds: 4, tags: { title: "Dos", artist: "Ana" } }));
   await writeFile(path.join(music, "tres.mp3"), await makeMp3({ seconds: 4, tags: { title: "Tres", artist: "Beto" } }));
   await goTo("Biblioteca", "Biblioteca");
