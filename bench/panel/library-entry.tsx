@@ -1,9 +1,11 @@
-// Runs inside Chromium (bundled by library.ts): the local library screen as the panel mounts it, with
-// probes that time a change of the page to the rows drawn after it.
+// Runs inside Chromium (bundled by library.ts, with the window's style sheets): the local library screen
+// as the panel mounts it, with probes that time a change of the page to the rows drawn after it.
 import { createRoot } from "react-dom/client";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { LocalLibraryScreen } from "../../ui/panel/library/LocalLibraryScreen.tsx";
 import { SessionProvider } from "../../ui/shell/session.tsx";
+import "../../ui/shell/fonts.css";
+import "../../ui/shell/shell.css";
 
 /** When the last request of the list started, and when its answer's body was read. */
 let listAsked = 0;

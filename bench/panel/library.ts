@@ -4,13 +4,11 @@
 // and without the screen's 200 ms wait after a change, beside the host's own answer to the same list
 // request; and a bulk change of 500 audios from the click to the screen's message.
 // Targets: first rows < 100 ms and a keystroke < 50 ms, both after the wait; bulk change < 1 s.
-import react from "@vitejs/plugin-react";
 import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
 import { UI_FOLDER } from "../../src/app/start-host.ts";
@@ -20,6 +18,7 @@ import { handleSchemeRequest } from "../../src/origin/media-response.ts";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { LIST_WAIT_MS } from "../../ui/panel/library/local-catalogue.ts";
 import { median } from "../support/measure.ts";
+import { answerWindowFile, bundleEntry, loadEntry } from "./support/panel-page.ts";
 
 const TRACKS = 20_000;
 const KEYSTROKES = 16;
@@ -63,28 +62,21 @@ try {
     return performance.now() - started;
   };
 
-  const output = (await build({
-    configFile: false,
-    logLevel: "silent",
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: { write: false, target: "es2024", lib: { entry: new URL("./library-entry.tsx", import.meta.url).pathname, formats: ["iife"], name: "libraryBench" } },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const code = (Array.isArray(output) ? output[0]! : output).output[0].code;
+  const bundle = await bundleEntry(new URL("./library-entry.tsx", import.meta.url), "libraryBench");
 
   const page: Page = await browser.newPage({ viewport: { width: 1500, height: 900 } });
   await page.route("**/*", async (route) => {
     const request = route.request();
     const url = new URL(request.url());
     if (url.origin !== ORIGIN) return route.abort();
-    if (!url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+    if (!url.pathname.startsWith("/api/")) return answerWindowFile(route);
     const body = request.postDataBuffer();
     const method = request.method();
     const response = await answer(new Request(request.url(), { method, headers: await request.allHeaders(), body: method === "GET" || !body ? undefined : new Uint8Array(body) }));
     return route.fulfill({ status: response.status, headers: Object.fromEntries(response.headers), body: Buffer.from(await response.arrayBuffer()) });
   });
   await page.goto(`${ORIGIN}/app/bibliotecas`);
-  await page.addScriptTag({ content: code });
+  await loadEntry(page, bundle);
 
   const first = await page.evaluate(() => (window as unknown as { mountLibrary(): Promise<Drawn> }).mountLibrary());
   const firstHost = median(await Promise.all([0, 1, 2].map(() => hostList("", 1))));

@@ -1,4 +1,4 @@
-// Runs inside Chromium (bundled by playlist-editor.ts, with the section's style sheets): the playlist
+// Runs inside Chromium (bundled by playlist-editor.ts, with the window's style sheets): the playlist
 // section with a record of 500 rows, a row dragged over the list and dropped, each step timed until its
 // frame's work is done.
 import { useReducer } from "react";
@@ -7,6 +7,8 @@ import { createRoot } from "react-dom/client";
 import { BrowserRouter, Route, Routes } from "react-router";
 import { PlaylistsScreen } from "../../ui/panel/playlists/PlaylistsScreen.tsx";
 import { SessionProvider } from "../../ui/shell/session.tsx";
+import "../../ui/shell/fonts.css";
+import "../../ui/shell/shell.css";
 
 const ROW_TYPE = "application/x-velmora-playlist-row";
 

@@ -1,27 +1,17 @@
 // The playlist editor in Chromium with 500 rows: a row dragged over the list, each step's frame work
 // (the drop mark drawn and laid out) and each drop (the row moved), beside a bare React list of 500 items
 // redrawn whole. Target: under 16 ms per frame. Run with `npm run bench -- panel`.
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import { ORIGIN } from "../../common/origin.ts";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
+import { answerWindowFile, bundleEntry, loadEntry } from "./support/panel-page.ts";
 
 const STEPS = Number(process.env.BENCH_RUNS ?? 60);
 const DROPS = 10;
 const FRAME_MS = 16;
 
-const output = (await build({
-  configFile: false,
-  logLevel: "silent",
-  plugins: [react()],
-  define: { "process.env.NODE_ENV": JSON.stringify("production") },
-  build: { write: false, target: "es2024", lib: { entry: new URL("./playlist-editor-page.tsx", import.meta.url).pathname, formats: ["iife"], name: "playlistBench" } },
-})) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-const bundle = (Array.isArray(output) ? output[0]! : output).output;
-const code = bundle[0].code;
-// The style sheets the section imports, as the panel window has them.
-const styles = bundle.flatMap((file) => (file.type === "asset" && file.fileName.endsWith(".css") ? [String(file.source)] : []));
+// The section with the style sheets the panel window has: the shell's and its own.
+const bundle = await bundleEntry(new URL("./playlist-editor-page.tsx", import.meta.url), "playlistBench");
 
 const RECORD_ID = "01J0000000000000000000000A";
 const assets = Array.from({ length: 500 }, (_, index) => ({
@@ -45,13 +35,11 @@ try {
   const page = await browser.newPage({ viewport: { width: 1150, height: 900 } });
   await page.route("**/*", (route) => {
     const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort();
-    if (url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "application/json", body: JSON.stringify(answer(url)) });
-    return route.fulfill({ contentType: "text/html", body: '<!doctype html><html lang="es"><body><div id="root"></div></body></html>' });
+    if (url.origin === ORIGIN && url.pathname.startsWith("/api/")) return route.fulfill({ contentType: "application/json", body: JSON.stringify(answer(url)) });
+    return answerWindowFile(route);
   });
   await page.goto(`${ORIGIN}/app/playlists`);
-  for (const style of styles) await page.addStyleTag({ content: style });
-  await page.addScriptTag({ content: code });
+  await loadEntry(page, bundle);
   await page.evaluate(() => (window as unknown as { bench: { mount(): void } }).bench.mount());
   await page.getByRole("button", { name: "Larga", exact: true }).click();
   await page.waitForFunction(() => document.querySelectorAll(".playlist-row").length === 500);
