@@ -105,4 +105,26 @@ function bare(rounds: number) {
   return median(samples);
 }
 
-Object.assign(window, { bench: { mount, drag, bare, rowType: ROW_TYPE } });
+const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+
+/**
+ * The page's own floor under a drop's figure: a frame without any change, and one row's class toggled by
+ * hand, each timed to its frame painted (the drop's figure may or may not wait for that frame).
+ */
+async function frames(rounds: number) {
+  const rows = rowsOf();
+  const unchanged: number[] = [];
+  const marked: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await painted();
+    let started = performance.now();
+    unchanged.push((await painted()) - started);
+    await painted();
+    started = performance.now();
+    rows[3 + (round % 5)]!.classList.toggle("drop-before");
+    marked.push((await painted()) - started);
+  }
+  return { unchanged: median(unchanged), marked: median(marked) };
+}
+
+Object.assign(window, { bench: { mount, drag, bare, frames, rowType: ROW_TYPE } });

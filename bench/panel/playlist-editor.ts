@@ -1,6 +1,7 @@
 // The playlist editor in Chromium with 500 rows: a row dragged over the list, each step's frame work
 // (the drop mark drawn and laid out) and each drop (the row moved), beside a bare React list of 500 items
-// redrawn whole. Target: under 16 ms per frame. Run with `npm run bench -- panel`.
+// redrawn whole, and the page's own frame floor (a frame without change, one row's mark toggled by hand, each
+// to its frame painted). Target: under 16 ms per frame. Run with `npm run bench -- panel`.
 import { chromium } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { findChromium } from "../../src/platform/windows/chromium.ts";
@@ -47,9 +48,11 @@ try {
   type Figures = { over: number; overWorst: number; drop: number; dropWorst: number; samples: number };
   const figures = await page.evaluate(([steps, drops]) => (window as unknown as { bench: { drag(s: number, d: number): Promise<Figures> } }).bench.drag(steps, drops), [Math.ceil(STEPS / DROPS), DROPS] as const);
   const reference = await page.evaluate((rounds) => (window as unknown as { bench: { bare(n: number): number } }).bench.bare(rounds), STEPS);
+  const floor = await page.evaluate((rounds) => (window as unknown as { bench: { frames(n: number): Promise<{ unchanged: number; marked: number }> } }).bench.frames(rounds), DROPS * 2);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`drag over 500 rows, per frame: median ${ms(figures.over)}, worst ${ms(figures.overWorst)} (${figures.samples} steps; target < ${FRAME_MS} ms, ratio to target ${(figures.overWorst / FRAME_MS).toFixed(2)}); bare list of 500 redrawn ${ms(reference)}, ratio ${(figures.over / reference).toFixed(2)}`);
   console.log(`drop of a row among 500: median ${ms(figures.drop)}, worst ${ms(figures.dropWorst)} (${DROPS} drops; target < ${FRAME_MS} ms, ratio to target ${(figures.dropWorst / FRAME_MS).toFixed(2)}); ratio to the bare list ${(figures.drop / reference).toFixed(2)}`);
+  console.log(`reference: one row's mark toggled by hand to its frame painted: median ${ms(floor.marked)}; a frame without any change: median ${ms(floor.unchanged)}`);
 } finally {
   await browser.close();
 }

@@ -56,6 +56,12 @@ export const PlaylistRowView = memo(function PlaylistRowView({ row, marks, actio
   );
 });
 
+/**
+ * From this many rows the list surely fills its fixed greatest height (a row is at least 23 px), so its size
+ * may stop depending on its rows: a row moved then lays out the list alone, not the editor around it.
+ */
+const FILLED_ROWS = 20;
+
 export function PlaylistRowList({ rows, marks, actions }: { rows: readonly EditorRow[]; marks: DropMarkStore; actions: RowActions }) {
   if (rows.length === 0) {
     return (
@@ -70,7 +76,7 @@ export function PlaylistRowList({ rows, marks, actions }: { rows: readonly Edito
         <span>Elemento</span>
         <span>Tipo</span>
       </div>
-      <ul className="playlist-rows">
+      <ul className={rows.length >= FILLED_ROWS ? "playlist-rows filled" : "playlist-rows"}>
         {rows.map((row) => (
           <PlaylistRowView key={row.key} row={row} marks={marks} actions={actions} />
         ))}
