@@ -60,9 +60,13 @@ function flip(folder: string, target: string): { started: Promise<unknown>; stop
   const script = `const fs = require("node:fs");
     const [folder, target] = process.argv.slice(1);
     const parent = process.ppid;
+    const pause = new Int32Array(new SharedArrayBuffer(4));
     for (let i = 0; ; i++) {
       fs.renameSync(folder, folder + ".dir"); fs.symlinkSync(target, folder);
       fs.unlinkSync(folder); fs.renameSync(folder + ".dir", folder);
+      // A breath every ten flips: notices that never stop coming keep the event loop of the process
+      // watching the folder reading them, whatever else waits (libuv reads inotify until it is empty).
+      if (i % 10 === 9) Atomics.wait(pause, 0, 0, 1);
       if (i === 100) process.stdout.write("flipping\\n");
       // A test that timed out never stops it: it ends with the runner.
       if (i % 100 === 0 && process.ppid !== parent) process.exit();
