@@ -103,12 +103,4 @@ export async function tabBar(page: Page): Promise<{ tabs: string[]; current: str
   return { tabs: await bar.getByRole("tab").allTextContents(), current: await bar.getByRole("tab", { selected: true }).textContent() };
 }
 
-/** The page's own confirm dialog: its question, answered with `yes`. */
-export async function answerQuestion(page: Page, yes: boolean): Promise<string | null> {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.count()).toBe(1);
-  const question = await dialog.locator(".confirm-message").textContent();
-  await dialog.getByRole("button", { name: yes ? "Aceptar" : "Cancelar" }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-  return question;
-}
+export { answerQuestion } from "../../support/confirm-question.ts";

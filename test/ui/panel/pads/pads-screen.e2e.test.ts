@@ -6,6 +6,7 @@ import { PANEL_UNLOAD_QUESTION } from "../../../../src/windows/app-windows.ts";
 import { CLOSE_FAILED } from "../../../../src/windows/close-session.ts";
 import { makeMp3 } from "../../../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../../../support/bus-levels.ts";
+import { answerQuestion } from "../../../support/confirm-question.ts";
 import { ScriptedDialogs } from "../../../support/dialogs.ts";
 import { hostTest as it } from "../../../support/host-test.ts";
 import { boothOf, setUpStation } from "../../../support/local-station.ts";
@@ -18,15 +19,6 @@ const LOUD = -30;
 const padButtons = (page: Page) => page.locator(".pads-screen-grid button").evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
 const cardTag = (page: Page) => page.locator(".pads-card .settings-card-heading .tag").textContent();
 
-/** The page's own confirm dialog: its question, answered with `yes`. */
-async function answerQuestion(page: Page, yes: boolean): Promise<string | null> {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.count()).toBe(1);
-  const question = await dialog.locator(".confirm-message").textContent();
-  await dialog.getByRole("button", { name: yes ? "Aceptar" : "Cancelar" }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-  return question;
-}
 
 it("assigns a pad of this computer with its key in the panel, the open booth plays it from that key, and unsaved edits hold every way out", { timeout: 240_000 }, async ({ home, hosts }) => {
   const music = path.join(home.dir, "Música");

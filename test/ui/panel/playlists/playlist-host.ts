@@ -122,15 +122,7 @@ export async function openPlaylists(open: ComponentPages, host: PlaylistHost, { 
   return page;
 }
 
-/** The page's own confirm dialog: its question, answered with `yes`. */
-export async function answerQuestion(page: Page, yes: boolean): Promise<string | null> {
-  const dialog = page.getByRole("alertdialog");
-  await expect.poll(() => dialog.count()).toBe(1);
-  const question = await dialog.locator(".confirm-message").textContent();
-  await dialog.getByRole("button", { name: yes ? "Aceptar" : "Cancelar" }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-  return question;
-}
+export { answerQuestion } from "../../../support/confirm-question.ts";
 
 /** The titles of the editor's rows, in order. */
 export const rowTitles = (page: Page) => page.locator(".playlist-row .playlist-row-title > span:last-of-type").allTextContents();
