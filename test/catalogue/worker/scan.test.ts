@@ -516,8 +516,8 @@ describe("reconcile", () => {
 });
 
 describe("through the worker", () => {
-  // Thirty scans and 200 resolves against a folder flipping as fast as a process can: a reconciliation of
-  // the flipping folder holds the worker for seconds at a time, so this takes up to a minute on some machines.
+  // Thirty scans and 200 resolves against a folder flipping thousands of times a second: a reconciliation
+  // of the flipping folder can hold the worker for seconds at a time on a loaded machine.
   it("keeps answering while a watched folder flips between a folder and a link, and takes nothing behind the link", { timeout: 180_000 }, async () => {
     await put("fuera/secreto.mp3", mp3({ title: "Secreto" }));
     // The same name outside: a file listed inside and read after the swap reaches this one.
