@@ -86,9 +86,13 @@ describe("watchFolder", () => {
     const script = `const fs = require("node:fs");
       const [folder, target] = process.argv.slice(1);
       const parent = process.ppid;
+      const pause = new Int32Array(new SharedArrayBuffer(4));
       for (let i = 0; ; i++) {
         fs.renameSync(folder, folder + ".dir"); fs.symlinkSync(target, folder);
         fs.unlinkSync(folder); fs.renameSync(folder + ".dir", folder);
+        // A breath every ten flips, or the notices never stop coming and the watching process does nothing
+        // but read them.
+        if (i % 10 === 9) Atomics.wait(pause, 0, 0, 1);
         // A test that timed out never stops it: it ends with the runner.
         if (i % 100 === 0 && process.ppid !== parent) process.exit();
       }`;
