@@ -19,6 +19,15 @@ const SETTINGS_DEFAULTS: Record<string, Record<string, unknown>> = {
   "event-execution": { fade_seconds: 2, playlist_return_seconds: 2 },
 };
 
+/** The settings documents' route: the document is the first segment of the path, whatever follows it. */
+const SETTINGS_DOCUMENT = new RegExp(`^[^/]*\\/(${Object.keys(SETTINGS_DEFAULTS).join("|")})(\\/|$)`);
+
+/** Whether this path of the station `local` names one of the documents it stores (its settings and pads). */
+export function isLocalDocument(pathname: string): boolean {
+  const route = pathname.replace(/^\/api\/stations\/local/, "");
+  return route === "/pads" || SETTINGS_DOCUMENT.test(route);
+}
+
 export function defaultPads(): { version: number; groups: PadGroupRecord[] } {
   return {
     version: 1,
@@ -305,9 +314,8 @@ const ROUTES: Route<LocalCall>[] = [
       return jsonAnswer({ durations });
     },
   },
-  // A settings document is found by the first segment of the path, whatever follows it.
   {
-    path: /^[^/]*\/(transitions|ducking|song-processing|cue-processing|event-execution)(\/|$)/,
+    path: SETTINGS_DOCUMENT,
     answer: async ({ api, method, body }, [document]) => jsonAnswer(await api.settings(document!, method, body)),
   },
   { path: "/pads", answer: async ({ api, method, body }) => jsonAnswer(await api.pads(method, body)) },

@@ -14,7 +14,7 @@ import type { AccountSession } from "./account-session.ts";
 import type { AccountState } from "./account-state.ts";
 import type { Forwarding } from "./forwarding.ts";
 import { localDurations, localPlay } from "./local-answers.ts";
-import type { LocalApi } from "./local-api.ts";
+import { isLocalDocument, type LocalApi } from "./local-api.ts";
 import type { ResponseCache } from "./response-cache.ts";
 import { stationScope } from "../../common/station-scope.ts";
 import type { Json } from "../../common/json.ts";
@@ -69,7 +69,6 @@ const SILENCE_BATCH_IDS = 3;
 const LOCAL_STREAM = /^\/api\/stations\/[^/]+\/assets\/local(?::|%3A)([0-9a-f-]+)\/stream$/i;
 
 const forward = ({ parts, request, path }: ApiCall) => parts.forwarding.forward(request, path);
-const LOCAL_DOCUMENT = /^\/api\/stations\/local\/(pads|transitions|ducking|song-processing|cue-processing|event-execution)(\/|$)/;
 const hasLocalIds = (url: URL) => url.searchParams.getAll("ids[]").some((id) => id.startsWith("local:") || id.startsWith("local-slot:"));
 
 /** Routes answered whoever is signed in, or nobody. */
@@ -79,7 +78,7 @@ export const OPEN_ROUTES: Route<ApiCall>[] = [
     path: /^\/api\/stations\/local\//,
     answer: async ({ parts, request, url }) => {
       const answer = await parts.local.handle(request);
-      if (answer.ok && request.method === "PUT" && LOCAL_DOCUMENT.test(url.pathname)) parts.changed();
+      if (answer.ok && request.method === "PUT" && isLocalDocument(url.pathname)) parts.changed();
       return answer;
     },
   },

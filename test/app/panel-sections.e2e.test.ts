@@ -8,7 +8,7 @@ import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
 import { hostTest as it } from "../support/host-test.ts";
-import { boothOf, setUpStation, zoneWithRoom } from "../support/local-station.ts";
+import { assignPadFromThisComputer, boothOf, setUpStation, zoneWithRoom } from "../support/local-station.ts";
 import { ready } from "../support/windows.ts";
 
 // An operator on a fresh data directory, signed in to the service kept on this computer, with the booth
@@ -114,13 +114,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
 
   // 4. Pad 1 takes the ID of this computer and the key "q"; the booth plays it from that key.
   await goTo("Pads", "Pads");
-  await panel.getByRole("button", { name: "Configurar pad 1: Sin asignar" }).click();
-  const editor = panel.getByRole("dialog", { name: "Editar pad 1" });
-  dialogs.answer("pickFiles", [path.join(ids, "cortina.mp3")]);
-  await editor.getByRole("button", { name: "Elegir audio de Mi PC" }).click();
-  await expect.poll(() => editor.getByRole("button", { name: "Cambiar audio de Mi PC" }).count()).toBe(1);
-  await editor.getByLabel("Tecla del pad").fill("q");
-  await editor.getByRole("button", { name: "Guardar pad" }).click();
+  await assignPadFromThisComputer(panel, dialogs, 1, path.join(ids, "cortina.mp3"), "q");
   await expect.poll(() => panel.getByRole("status").filter({ hasText: "Pads guardados para tu emisora." }).count()).toBe(1);
   await expect.poll(() => booth.getByRole("button", { name: "Pad 1: Cortina" }).count(), { timeout: 30_000 }).toBe(1);
   await booth.getByRole("main", { name: "Cabina Manual" }).focus();

@@ -96,3 +96,15 @@ export function zoneWithRoom(now: number): string {
     return minute >= 15 && minute < 1320;
   })!;
 }
+
+/** In the panel's pads section: pad `index`, still empty, takes `file` of this computer and `key`, and is saved; answers its editor. */
+export async function assignPadFromThisComputer(panel: Page, dialogs: ScriptedDialogs, index: number, file: string, key: string) {
+  await panel.getByRole("button", { name: `Configurar pad ${index}: Sin asignar` }).click();
+  const editor = panel.getByRole("dialog", { name: `Editar pad ${index}` });
+  dialogs.answer("pickFiles", [file]);
+  await editor.getByRole("button", { name: "Elegir audio de Mi PC" }).click();
+  await expect.poll(() => editor.getByRole("button", { name: "Cambiar audio de Mi PC" }).count()).toBe(1);
+  await editor.getByLabel("Tecla del pad").fill(key);
+  await editor.getByRole("button", { name: "Guardar pad" }).click();
+  return editor;
+}

@@ -7,17 +7,12 @@ export const UNSAVED_QUESTION = "Tienes cambios sin guardar. ¿Salir y descartar
 /** The guards of this window that hold unsaved edits now. */
 const holders = new Set<symbol>();
 
-/** True while some screen or card of this window holds unsaved edits. */
-function hasUnsavedChanges(): boolean {
-  return holders.size > 0;
-}
-
 /**
  * For a change of the window's own that drops every screen's edits (another station, signing out):
  * true at once without unsaved edits, else the user's answer to the unsaved-changes question.
  */
 export function confirmLeavingUnsaved(): Promise<boolean> {
-  return hasUnsavedChanges() ? confirmDialog(UNSAVED_QUESTION) : Promise.resolve(true);
+  return holders.size > 0 ? confirmDialog(UNSAVED_QUESTION) : Promise.resolve(true);
 }
 
 /**

@@ -9,7 +9,7 @@ import { busLevelsOf, tapBusOutputs } from "../../../support/bus-levels.ts";
 import { answerQuestion } from "../../../support/confirm-question.ts";
 import { ScriptedDialogs } from "../../../support/dialogs.ts";
 import { hostTest as it } from "../../../support/host-test.ts";
-import { boothOf, setUpStation } from "../../../support/local-station.ts";
+import { assignPadFromThisComputer, boothOf, setUpStation } from "../../../support/local-station.ts";
 import { ready } from "../../../support/windows.ts";
 
 // The pads section of the panel on a fresh station, beside an open booth: what it saves plays from the
@@ -44,13 +44,7 @@ it("assigns a pad of this computer with its key in the panel, the open booth pla
   expect(await panel.getByRole("heading", { level: 2 }).first().textContent()).toBe("Grupo 1");
 
   // Pad 1 takes the ID of this computer and the key "q".
-  await panel.getByRole("button", { name: "Configurar pad 1: Sin asignar" }).click();
-  const editor = panel.getByRole("dialog", { name: "Editar pad 1" });
-  dialogs.answer("pickFiles", [path.join(ids, "cortina.mp3")]);
-  await editor.getByRole("button", { name: "Elegir audio de Mi PC" }).click();
-  await expect.poll(() => editor.getByRole("button", { name: "Cambiar audio de Mi PC" }).count()).toBe(1);
-  await editor.getByLabel("Tecla del pad").fill("q");
-  await editor.getByRole("button", { name: "Guardar pad" }).click();
+  const editor = await assignPadFromThisComputer(panel, dialogs, 1, path.join(ids, "cortina.mp3"), "q");
   await expect.poll(() => editor.count()).toBe(0);
   const assigned = panel.getByRole("button", { name: "Configurar pad 1: Cortina" });
   await expect.poll(() => assigned.count()).toBe(1);
