@@ -1,4 +1,4 @@
-import { lstatSync, watch, type FSWatcher, type Stats } from "node:fs";
+import { lstatSync, watch, type BigIntStats, type FSWatcher } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 
@@ -14,8 +14,12 @@ export interface Watcher {
 /** A recursive watch of a folder: `changed` gets paths relative to it ("" when a notice names none). */
 export type WatchFolder = (directory: string, changed: (relative: string) => void, failed: (error: unknown) => void) => Watcher;
 
-/** Which folder a path names: another folder put under the same name is another identity. */
-const identityOf = (stats: Stats | null) => (stats ? `${stats.dev}:${stats.ino}` : "");
+/**
+ * Which folder a path names: another folder put under the same name is another identity. A folder removed
+ * and made again usually gets the old inode number back, so its birth time is part of it (0 where the file
+ * system keeps none).
+ */
+const identityOf = (stats: BigIntStats | null) => (stats ? `${stats.dev}:${stats.ino}:${stats.birthtimeNs}` : "");
 
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? "");
 /** The system cannot watch more folders: the watch as a whole has failed. */
@@ -57,7 +61,7 @@ class TreeWatch implements Watcher {
     watcher.on("error", (error) => (folder === this.top ? this.fail(error) : this.drop(folder)));
     this.watchers.set(folder, watcher);
     this.children.set(folder, new Set());
-    this.identities.set(folder, identityOf(lstatSync(folder, { throwIfNoEntry: false }) ?? null));
+    this.identities.set(folder, identityOf(lstatSync(folder, { bigint: true, throwIfNoEntry: false }) ?? null));
   }
 
   private notice(folder: string, event: string, name: string | null): void {
@@ -84,7 +88,7 @@ class TreeWatch implements Watcher {
   }
 
   private async identityNow(folder: string): Promise<string> {
-    return identityOf(await lstat(folder).catch(() => null));
+    return identityOf(await lstat(folder, { bigint: true }).catch(() => null));
   }
 
   /** Watches the sub-folders of `folder` that are there now (links are not followed) and forgets the others. */

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { renameSync } from "node:fs";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdirSync, renameSync, rmSync } from "node:fs";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { watchFolder, type Watcher } from "../../../src/catalogue/worker/folder-watch.ts";
@@ -45,8 +45,9 @@ describe("watchFolder", () => {
     await noticed(path.join("a", "b", "x.mp3"));
     await mkdir(path.join(top, "c"));
     await noticed(path.join("c", "y.mp3"));
-    await rm(path.join(top, "a"), { recursive: true });
-    await mkdir(path.join(top, "a", "b"), { recursive: true });
+    // Removed and made again before the watch reads the folder: the new folder gets the old one's inode number.
+    rmSync(path.join(top, "a"), { recursive: true });
+    mkdirSync(path.join(top, "a", "b"), { recursive: true });
     await noticed(path.join("a", "b", "z.mp3"));
     expect(notices.filter((notice) => notice.startsWith("failed"))).toEqual([]);
   });

@@ -65,11 +65,14 @@ it("makes one live player for the booth, feeds its runners and reporters, and le
   });
   await expect.poll(() => [...puts].sort()).toEqual(["campaign-event-plays", "song-plays"]);
 
+  // The root renders nothing at its next turn, not at once.
   await inPage(page, (w) => w.unmount());
-  expect(
-    await inPage(page, (w) => {
-      const player = (w as unknown as { first: PlayerWindow["player"] }).first!;
-      return [player.events.runner.isDisposed, w.engines.at(-1)!.calls.some(([call]) => call === "dispose")];
-    }),
-  ).toEqual([true, true]);
+  await expect
+    .poll(() =>
+      inPage(page, (w) => {
+        const player = (w as unknown as { first: PlayerWindow["player"] }).first!;
+        return [player.events.runner.isDisposed, w.engines.at(-1)!.calls.some(([call]) => call === "dispose")];
+      }),
+    )
+    .toEqual([true, true]);
 });
