@@ -107,7 +107,9 @@ export function EventEditor(props: EventEditorProps) {
   useLayoutEffect(() => {
     reportDirty.current = onDirty;
   });
-  useEffect(() => reportDirty.current?.(dirty), [dirty]);
+  useEffect(() => {
+    reportDirty.current?.(dirty);
+  }, [dirty]);
 
   const asset = event.asset ?? null;
   const recurrence = event.recurrence ?? "hourly";
