@@ -7,7 +7,7 @@ import { editedEventFor, type EventDraft } from "../../../../ui/widgets/events/e
 import { useEventSequences } from "../../../../ui/widgets/events/use-event-sequences.ts";
 
 // The event editor as the events screen holds it, in a window of the application over the panel's page:
-// `openEvent(event)` opens an event (or a new one) as the screen does, remounting the editor; the save
+// `openEvent(event, quick)` opens an event (or a new one) as the screen does, remounting the editor; the save
 // goes to the host's events route, with `bodyChange` laid over the body the editor built when a test
 // sets one. What the editor asked of its host is in `editorLog`.
 
@@ -20,30 +20,30 @@ interface Log {
 }
 
 interface Exposed {
-  openEvent(event: EventDraft | null): void;
+  openEvent(event: EventDraft | null, quick?: boolean): void;
   bodyChange: Record<string, unknown> | null;
   editorLog: Log;
 }
 
-const exposed = window as unknown as Exposed & { mountEditor(stationId: string, quick: boolean): void };
+const exposed = window as unknown as Exposed & { mountEditor(stationId: string): void };
 exposed.bodyChange = null;
 exposed.editorLog = { saved: [], removed: [], closed: 0, dirty: false, choosing: [] };
 // Openings asked before the page has rendered wait for it.
-const waiting: Array<EventDraft | null> = [];
-let openFromTest: (event: EventDraft | null) => void = (event) => void waiting.push(event);
-exposed.openEvent = (event) => openFromTest(event);
+const waiting: Array<[EventDraft | null, boolean]> = [];
+let openFromTest: (event: EventDraft | null, quick: boolean) => void = (event, quick) => void waiting.push([event, quick]);
+exposed.openEvent = (event, quick = false) => openFromTest(event, quick);
 
-function Host({ stationId, quick }: { stationId: string; quick: boolean }) {
-  const [opening, setOpening] = useState<{ key: number; initial: EventDraft } | null>(null);
+function Host({ stationId }: { stationId: string }) {
+  const [opening, setOpening] = useState<{ key: number; initial: EventDraft; quick: boolean } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const sequences = useEventSequences(stationId, setError);
   useEffect(() => {
-    openFromTest = (event) => {
+    openFromTest = (event, quick) => {
       setError("");
-      setOpening((before) => ({ key: (before?.key ?? 0) + 1, initial: editedEventFor(event) }));
+      setOpening((before) => ({ key: (before?.key ?? 0) + 1, initial: editedEventFor(event), quick }));
     };
-    for (const event of waiting.splice(0)) openFromTest(event);
+    for (const [event, quick] of waiting.splice(0)) openFromTest(event, quick);
   }, []);
   const save = async (body: Record<string, unknown>, id: string | null) => {
     setBusy(true);
@@ -67,7 +67,7 @@ function Host({ stationId, quick }: { stationId: string; quick: boolean }) {
       canEdit
       localCatalog
       windowsPanel={false}
-      quick={quick}
+      quick={opening.quick}
       initial={opening.initial}
       sequences={sequences}
       busy={busy}
@@ -85,7 +85,7 @@ function Host({ stationId, quick }: { stationId: string; quick: boolean }) {
   );
 }
 
-exposed.mountEditor = (stationId, quick) => {
+exposed.mountEditor = (stationId) => {
   document.getElementById("root")!.style.display = "none";
   const container = document.createElement("main");
   container.id = "editor-page";
@@ -93,7 +93,7 @@ exposed.mountEditor = (stationId, quick) => {
   document.body.append(container);
   createRoot(container).render(
     <MemoryRouter>
-      <Host stationId={stationId} quick={quick} />
+      <Host stationId={stationId} />
     </MemoryRouter>,
   );
 };

@@ -30,7 +30,8 @@ interface Log {
 }
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { editorLog: Log }).editorLog);
-const openEvent = (page: Page, event: EventDraft | null) => page.evaluate((given) => (window as unknown as { openEvent(event: unknown): void }).openEvent(given), event);
+const openEvent = (page: Page, event: EventDraft | null, quick = false) =>
+  page.evaluate(([given, inQuick]) => (window as unknown as { openEvent(event: unknown, quick: boolean): void }).openEvent(given, inQuick), [event, quick] as const);
 const setBodyChange = (page: Page, change: Record<string, unknown> | null) => page.evaluate((given) => ((window as unknown as { bodyChange: unknown }).bodyChange = given), change);
 const editor = (page: Page) => page.locator("form.event-editor");
 const stepTitle = (page: Page) => page.locator(".event-step-title").textContent();
@@ -64,7 +65,7 @@ it("makes an event of a file or folder of this computer through every step, and 
   page.setDefaultTimeout(20_000);
   await page.evaluate(await bundle(ENTRY));
   await page.addStyleTag({ path: STYLE });
-  await page.evaluate((id) => (window as unknown as { mountEditor(id: string, quick: boolean): void }).mountEditor(id, false), station);
+  await page.evaluate((id) => (window as unknown as { mountEditor(id: string): void }).mountEditor(id), station);
   await openEvent(page, null);
   const today = dateInZone(Date.now(), "America/Lima");
 
@@ -239,6 +240,32 @@ it("makes an event of a file or folder of this computer through every step, and 
   await page.getByLabel("Nunca finaliza").uncheck();
   expect(await page.getByLabel("Fecha de fin").inputValue()).toBe(today);
   expect((await storedEvents())[0]).toMatchObject({ version: 1, name: "AÑO CUÑA VERANO" });
+
+  // A stored weekly event at two minutes stays weekly, its kind offered first as the former schedule.
+  await page.getByRole("button", { name: "Cerrar editor de evento" }).click();
+  await answerQuestion(page, true);
+  await openEvent(page, { ...stored!, recurrence: "weekly", times: ["08:15:00", "17:30:00"] });
+  await page.getByRole("button", { name: "Programación" }).click();
+  expect(await kind.locator("option").allTextContents()).toEqual(["Horario anterior · Días de la semana", "Una sola vez", "Una vez al día", "Cada hora", "Elegir horas"]);
+  expect(await kind.inputValue()).toBe("weekly");
+  expect(await page.getByLabel("Hora de entrada 2").inputValue()).toBe("17:30:00");
+  await page.getByRole("button", { name: "Agregar hora" }).click();
+  expect(await page.getByLabel("Hora de entrada 3").inputValue()).toBe("12:00:00");
+  await page.getByRole("button", { name: "Quitar hora 1" }).click();
+  expect(await summary(page)).toMatch(/^Al activarlo, sonará de lunes a viernes, a las 17:30 y 12:00, desde el /);
+  await page.getByRole("button", { name: "Cerrar editor de evento" }).click();
+  await answerQuestion(page, true);
+
+  // Audio of the service's shared catalogue cannot be kept: the step says so and does not let it pass.
+  await openEvent(page, { ...stored!, asset: { id: "77", title: "Cuña global", kind: "ad", station_id: null }, audio_asset_id: "77", local_reference: null });
+  expect(await page.getByText("El audio actual es global. Selecciona un audio de tu emisora para guardar este evento.").count()).toBe(1);
+  expect(await page.getByRole("button", { name: "Continuar →" }).isDisabled()).toBe(true);
+  expect(await stepStates(page)).toEqual(["1Audio (current)", "2Nombre (off)", "3Programación (off)"]);
+  // In the booth's quick dialog the close button asks nothing.
+  await openEvent(page, null, true);
+  await page.getByRole("button", { name: "Cerrar editor de evento" }).click();
+  await expect.poll(() => page.locator("#editor-closed").count()).toBe(1);
+  expect(await page.getByRole("alertdialog").count()).toBe(0);
 
   // A sequence of the station, listed again when the window gains the focus, sounds once through.
   const reference = stored!.local_reference as { id: string };
