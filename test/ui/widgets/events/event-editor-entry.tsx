@@ -7,7 +7,7 @@ import { editedEventFor, type EventDraft } from "../../../../ui/widgets/events/e
 import { useEventSequences } from "../../../../ui/widgets/events/use-event-sequences.ts";
 
 // The event editor as the events screen holds it, in a window of the application over the panel's page:
-// `openEvent(event, quick)` opens an event (or a new one) as the screen does, remounting the editor; the save
+// `openEvent(event, mode)` opens an event (or a new one) as the screen does, remounting the editor; the save
 // goes to the host's events route, with `bodyChange` laid over the body the editor built when a test
 // sets one. What the editor asked of its host is in `editorLog`.
 
@@ -19,8 +19,14 @@ interface Log {
   choosing: boolean[];
 }
 
+/** The quick dialog's editor, or an editor without the edit right. */
+interface Mode {
+  quick?: boolean;
+  canEdit?: boolean;
+}
+
 interface Exposed {
-  openEvent(event: EventDraft | null, quick?: boolean): void;
+  openEvent(event: EventDraft | null, mode?: Mode): void;
   bodyChange: Record<string, unknown> | null;
   editorLog: Log;
 }
@@ -29,21 +35,21 @@ const exposed = window as unknown as Exposed & { mountEditor(stationId: string):
 exposed.bodyChange = null;
 exposed.editorLog = { saved: [], removed: [], closed: 0, dirty: false, choosing: [] };
 // Openings asked before the page has rendered wait for it.
-const waiting: Array<[EventDraft | null, boolean]> = [];
-let openFromTest: (event: EventDraft | null, quick: boolean) => void = (event, quick) => void waiting.push([event, quick]);
-exposed.openEvent = (event, quick = false) => openFromTest(event, quick);
+const waiting: Array<[EventDraft | null, Mode]> = [];
+let openFromTest: (event: EventDraft | null, mode: Mode) => void = (event, mode) => void waiting.push([event, mode]);
+exposed.openEvent = (event, mode = {}) => openFromTest(event, mode);
 
 function Host({ stationId }: { stationId: string }) {
-  const [opening, setOpening] = useState<{ key: number; initial: EventDraft; quick: boolean } | null>(null);
+  const [opening, setOpening] = useState<{ key: number; initial: EventDraft; mode: Mode } | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const sequences = useEventSequences(stationId, setError);
   useEffect(() => {
-    openFromTest = (event, quick) => {
+    openFromTest = (event, mode) => {
       setError("");
-      setOpening((before) => ({ key: (before?.key ?? 0) + 1, initial: editedEventFor(event), quick }));
+      setOpening((before) => ({ key: (before?.key ?? 0) + 1, initial: editedEventFor(event), mode }));
     };
-    for (const [event, quick] of waiting.splice(0)) openFromTest(event, quick);
+    for (const [event, mode] of waiting.splice(0)) openFromTest(event, mode);
   }, []);
   const save = async (body: Record<string, unknown>, id: string | null) => {
     setBusy(true);
@@ -64,10 +70,10 @@ function Host({ stationId }: { stationId: string }) {
     <EventEditor
       key={opening.key}
       stationId={stationId}
-      canEdit
+      canEdit={opening.mode.canEdit !== false}
       localCatalog
       windowsPanel={false}
-      quick={opening.quick}
+      quick={opening.mode.quick === true}
       initial={opening.initial}
       sequences={sequences}
       busy={busy}

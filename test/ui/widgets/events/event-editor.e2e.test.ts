@@ -30,8 +30,8 @@ interface Log {
 }
 
 const log = (page: Page) => page.evaluate(() => (window as unknown as { editorLog: Log }).editorLog);
-const openEvent = (page: Page, event: EventDraft | null, quick = false) =>
-  page.evaluate(([given, inQuick]) => (window as unknown as { openEvent(event: unknown, quick: boolean): void }).openEvent(given, inQuick), [event, quick] as const);
+const openEvent = (page: Page, event: EventDraft | null, mode: { quick?: boolean; canEdit?: boolean } = {}) =>
+  page.evaluate(([given, asked]) => (window as unknown as { openEvent(event: unknown, mode: unknown): void }).openEvent(given, asked), [event, mode] as const);
 const setBodyChange = (page: Page, change: Record<string, unknown> | null) => page.evaluate((given) => ((window as unknown as { bodyChange: unknown }).bodyChange = given), change);
 const editor = (page: Page) => page.locator("form.event-editor");
 const stepTitle = (page: Page) => page.locator(".event-step-title").textContent();
@@ -262,7 +262,20 @@ it("makes an event of a file or folder of this computer through every step, and 
   expect(await page.getByRole("button", { name: "Continuar →" }).isDisabled()).toBe(true);
   expect(await stepStates(page)).toEqual(["1Audio (current)", "2Nombre (off)", "3Programación (off)"]);
   // In the booth's quick dialog the close button asks nothing.
-  await openEvent(page, null, true);
+  await openEvent(page, null, { quick: true });
+  await page.getByRole("button", { name: "Cerrar editor de evento" }).click();
+  await expect.poll(() => page.locator("#editor-closed").count()).toBe(1);
+  expect(await page.getByRole("alertdialog").count()).toBe(0);
+
+  // Without the edit right the event is only shown: no field, no save, no delete, no question on closing.
+  await openEvent(page, stored!, { canEdit: false });
+  expect(await choice(page, "Archivo").isDisabled()).toBe(true);
+  expect(await page.getByRole("button", { name: "Eliminar evento" }).count()).toBe(0);
+  await page.getByRole("button", { name: "Programación" }).click();
+  expect(await page.getByLabel("Tipo de programación").isDisabled()).toBe(true);
+  expect(await page.getByLabel("Fecha de inicio").isDisabled()).toBe(true);
+  expect(await page.getByRole("button", { name: "Guardar evento" }).count()).toBe(0);
+  expect(await page.getByRole("switch", { name: "Evento activo" }).count()).toBe(0);
   await page.getByRole("button", { name: "Cerrar editor de evento" }).click();
   await expect.poll(() => page.locator("#editor-closed").count()).toBe(1);
   expect(await page.getByRole("alertdialog").count()).toBe(0);
