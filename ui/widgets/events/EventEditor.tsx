@@ -68,10 +68,12 @@ const message = (failure: unknown) => (failure instanceof Error ? failure.messag
 async function chooseThroughHost(kind: "file" | "folder", stationId: string | number, windowsPanel: boolean): Promise<Asset | null> {
   if (windowsPanel) return (await pickWindowsAudio(stationId, kind === "folder")) as Asset | null;
   const bridge = desktopBridge();
-  const member = kind === "folder" ? bridge?.selectEventFolder : bridge?.selectEventAudio;
-  if (typeof member !== "function") throw new Error(EVENT_EDITOR_TEXT.noBridge);
-  if (kind === "folder") return (await bridge!.selectEventFolder!()) ?? null;
-  const answer = await bridge!.selectEventAudio!();
+  if (kind === "folder") {
+    if (typeof bridge?.selectEventFolder !== "function") throw new Error(EVENT_EDITOR_TEXT.noBridge);
+    return (await bridge.selectEventFolder()) ?? null;
+  }
+  if (typeof bridge?.selectEventAudio !== "function") throw new Error(EVENT_EDITOR_TEXT.noBridge);
+  const answer = await bridge.selectEventAudio();
   if (!answer) return null;
   const asset = Array.isArray(answer.assets) ? answer.assets[0] : undefined;
   if (!asset) throw new Error(NOT_IMPORTED);
