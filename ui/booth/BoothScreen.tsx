@@ -19,6 +19,7 @@ import { PadEditorDialog } from "../widgets/pads/PadEditorDialog.tsx";
 import { PadGroupDialog } from "../widgets/pads/PadGroupDialog.tsx";
 import { PadGroupTabs } from "../widgets/pads/PadGroupTabs.tsx";
 import { activityLine, ClockCard, NextCard, NowCard } from "./PlayerCards.tsx";
+import { ChannelMixer } from "./mixer/ChannelMixer.tsx";
 import { BoothQueue } from "./BoothQueue.tsx";
 import { BoothEventsColumn, EventsSwitch } from "./BoothEventsColumn.tsx";
 import { BoothEventsPanel } from "./events/BoothEventsPanel.tsx";
@@ -104,7 +105,7 @@ export function BoothScreen({
   const canEdit = mayEdit(station);
 
   const promoted = usePromotedSongs(station.id);
-  const { transitions, ducking, songProcessing, pads, events: eventSettings, unsaved } = useBoothSettings(player, station.id);
+  const { transitions, ducking, songProcessing, cueProcessing, pads, events: eventSettings, unsaved } = useBoothSettings(player, station.id);
   useCurrentSongPublisher(stationScope(actorId, station.id), station.id, engine);
   useBoothActivityReporter(station.id, engine, mode);
   const songReportWarning = warnings.song;
@@ -226,7 +227,8 @@ export function BoothScreen({
           <NextCard mode={mode} next={next} events={events} />
           <ClockCard clock={clock} engine={engine} announce={prepareBeforeShow} />
         </div>
-        {/* The channel mixer and the banner slot close the player card. */}
+        <ChannelMixer engine={engine} config={songProcessing} cues={prepareBeforeShow ? cueProcessing : null} canEdit={canEdit} />
+        {/* The banner slot closes the player card. */}
       </section>
 
       <div className={mode === "copilot" ? "booth-panes copilot" : "booth-panes"}>

@@ -5,13 +5,14 @@ import type { Listen } from "../kit/emitter.ts";
 import type { CopilotEngine, EventEngine } from "../engine/playout/runner-engine.ts";
 import type { PlaybackSettingsTarget } from "../engine/settings/settings-stores.ts";
 import type { BroadcastEngine } from "../services/broadcast-session.ts";
+import type { MixerEngine } from "./mixer/ChannelMixer.tsx";
 import type { QueueEngine } from "./queue/manual-queue.ts";
 
 /**
  * What the booth uses of its engine: the notices it subscribes to, the questions it answers, the state
  * it draws and the operations it calls; and what its two runners use of it.
  */
-export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, BroadcastEngine, CopilotEngine, EventEngine {
+export interface BoothEngine extends PlaybackSettingsTarget, QueueEngine, BroadcastEngine, CopilotEngine, EventEngine, MixerEngine {
   playbackMode: PlaybackMode;
   onChange: Listen;
   onError: Listen<[message: string]>;

@@ -115,7 +115,7 @@ export function useBoothSettings(player: BoothPlayer, stationId: string | number
   const transitions = useTransitionSettingsStore(stationId, engine);
   const ducking = useDuckingSettingsStore(stationId, engine);
   const songProcessing = useProcessingSettingsStore(stationId, engine);
-  useCueProcessingSettings(stationId, engine);
+  const cueProcessing = useCueProcessingSettings(stationId, engine);
   const pads = usePadSettingsStore(stationId);
   const events = useEventExecutionSettingsStore(stationId);
 
@@ -129,5 +129,5 @@ export function useBoothSettings(player: BoothPlayer, stationId: string | number
     booth.setSettings({ transitionsReady, eventsReady, unsaved });
   }, [booth, transitionsReady, eventsReady, unsaved]);
 
-  return { transitions, ducking, songProcessing, pads, events, unsaved };
+  return { transitions, ducking, songProcessing, cueProcessing, pads, events, unsaved };
 }

@@ -3,6 +3,8 @@ import type { PlaybackMode, PlayRecord } from "../../../common/play-record.ts";
 import { Emitter } from "../../../ui/kit/emitter.ts";
 import type { BoothEngine } from "../../../ui/booth/booth-engine.ts";
 import type { BroadcastCapture } from "../../../ui/engine/graph/broadcast-tap.ts";
+import type { MixerBus } from "../../../ui/engine/graph/bus-mixer.ts";
+import type { LevelReading } from "../../../ui/engine/graph/level-meter.ts";
 import { RandomPicks } from "../../../ui/engine/playout/random-picks.ts";
 import type { CopilotEngine, EventEngine } from "../../../ui/engine/playout/runner-engine.ts";
 
@@ -175,6 +177,33 @@ export class ScriptedBoothEngine implements BoothEngine, CopilotEngine, EventEng
   fail(message: string, keep = false): void {
     if (!keep) this.stopNow();
     this.errors.fire(message);
+  }
+
+  private readonly levels = new Map<MixerBus, number>();
+  private readonly mutes = new Set<MixerBus>();
+
+  channelVolume(bus: MixerBus): number {
+    return this.levels.get(bus) ?? 1;
+  }
+
+  channelMuted(bus: MixerBus): boolean {
+    return this.mutes.has(bus);
+  }
+
+  volume(bus: MixerBus, value: unknown): void {
+    this.record("volume", bus, value);
+    if (typeof value === "number") this.levels.set(bus, value);
+    this.changes.fire();
+  }
+
+  toggleMute(bus: MixerBus): void {
+    this.record("toggleMute", bus);
+    if (!this.mutes.delete(bus)) this.mutes.add(bus);
+    this.changes.fire();
+  }
+
+  readChannelLevels(): LevelReading | null {
+    return null;
   }
 
   durationFor(): number | null {
