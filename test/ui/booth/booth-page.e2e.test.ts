@@ -287,6 +287,25 @@ describe("the prepared booth", () => {
   });
 });
 
+describe("the booth's mixer", () => {
+  it.each([
+    { prepare: false, canEdit: true, cueSwitch: 0 },
+    { prepare: true, canEdit: false, cueSwitch: 1 },
+  ])("has a strip per bus, the cue switch only when prepared (prepared: $prepare, editor: $canEdit)", async ({ prepare, canEdit, cueSwitch }) => {
+    const page = await open({ prepare, canEdit });
+    await shown(page);
+    const mixer = page.getByRole("region", { name: "Mezclador de audio" });
+    expect(await mixer.getByRole("group").evaluateAll((strips) => strips.map((strip) => strip.getAttribute("aria-label")))).toEqual(["Música", "Cuñas", "Pads"]);
+    expect(await mixer.getByRole("switch", { name: "MM de Cuñas" }).count()).toBe(cueSwitch);
+    expect(await mixer.getByRole("switch", { name: "MM de Música" }).isDisabled()).toBe(!canEdit);
+    await mixer.getByRole("slider", { name: "Volumen de Pads" }).fill("40");
+    await mixer.getByRole("button", { name: "Silenciar Cuñas" }).click();
+    expect([...(await calls(page, "volume")), ...(await calls(page, "toggleMute"))]).toEqual([["pads", 0.4], ["cues"]]);
+    expect(await mixer.getByRole("slider", { name: "Volumen de Pads" }).getAttribute("aria-valuetext")).toBe("40%");
+    expect(await mixer.getByRole("button", { name: "Silenciar Cuñas" }).getAttribute("aria-pressed")).toBe("true");
+  });
+});
+
 describe("the pads", () => {
   it("plays a pad by its key or its button, pad 10 by its key only, and stops them all", async () => {
     const page = await open({ canEdit: false });
