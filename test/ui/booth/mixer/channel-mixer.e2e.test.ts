@@ -164,5 +164,18 @@ describe("the channel mixer on the engine's bus mixer", () => {
     await mute(page, "music").click();
     await expect.poll(() => lights("music")).toEqual(unlit);
     expect(await lights("cues")).toEqual([...Array(7).fill("#dfe2e5"), ...Array(6).fill("#27ca54")]);
+
+    // A dark page draws its unlit segments dark.
+    await lab(page, "theme", "dark");
+    await expect.poll(() => lights("pads")).toEqual(Array(13).fill("#384556"));
+  });
+
+  it("reads the meters on display frames only while the page shows", async () => {
+    const page = await mixer();
+    await lab(page, "live", { music: { sine: 0.5 } });
+    // Three meters over 30 frames, at most one reading each per 50 ms.
+    expect(await lab(page, "readsOver", 30, false)).toBeGreaterThan(3);
+    expect(await lab(page, "readsOver", 30, true)).toBe(0);
+    expect(await lab(page, "readsOver", 30, false)).toBeGreaterThan(3);
   });
 });

@@ -25,6 +25,13 @@ let nextContext: () => AudioContext = () => new AudioContext();
 const engine = new AudioEngine("local", { ...browserPlatform, createContext: () => nextContext() });
 // The graph is the engine's own; the test reaches it to feed its channels as the decks and pads do.
 const graph = (engine as unknown as { graph: EngineGraph }).graph;
+/** Readings of the bus meters the mixer made. */
+let reads = 0;
+const read = engine.readChannelLevels.bind(engine);
+engine.readChannelLevels = (bus) => {
+  reads += 1;
+  return read(bus);
+};
 // Like the booth page, the mixer is drawn again at every engine change.
 const redraws = new ChangeSignal();
 engine.onChange(() => redraws.notify());
@@ -121,6 +128,21 @@ const lab = {
   },
 
   volume: (bus: MixerBus) => engine.channelVolume(bus),
+
+  /** The meters' readings during `frames` display frames, with the page shown as `hidden` says. */
+  async readsOver(frames: number, hidden: boolean) {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    document.dispatchEvent(new Event("visibilitychange"));
+    const before = reads;
+    for (let frame = 0; frame < frames; frame++) await new Promise((next) => requestAnimationFrame(next));
+    return reads - before;
+  },
+
+  /** Sets the page's theme as the booth does. */
+  theme(theme: string) {
+    document.documentElement.dataset.theme = theme;
+    window.dispatchEvent(new Event("velmora-theme"));
+  },
 
   /** The colour at the middle of each of the bus meter's segments, top first. */
   segments(bus: MixerBus) {
