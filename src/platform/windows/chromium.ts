@@ -71,9 +71,34 @@ function chromiumArgs(launchTitle: string, extraArgs: string[]): string[] {
 }
 
 /**
- * The profile's own preferences, merged into what the browser kept from earlier runs: no offer to
- * translate the pages. (A `--disable-features` flag would replace the one Playwright passes.)
+ * The profile's own preferences, by path: no offer to translate the pages, no password manager with its
+ * "save password" and leak bubbles, no autofill prompts. They are merged into what the browser kept from
+ * earlier runs (a `--disable-features` flag would replace the one Playwright passes).
  */
+export const PROFILE_PREFERENCES: ReadonlyArray<readonly [string, boolean]> = [
+  ["translate.enabled", false],
+  ["credentials_enable_service", false],
+  ["credentials_enable_autosignin", false],
+  ["profile.password_manager_leak_detection", false],
+  ["autofill.profile_enabled", false],
+  ["autofill.credit_card_enabled", false],
+];
+
+/** Sets `value` at a dotted path of `preferences`; true when it changed anything. */
+function setPreference(preferences: Record<string, unknown>, dotted: string, value: boolean): boolean {
+  const keys = dotted.split(".");
+  const last = keys.pop()!;
+  let holder = preferences;
+  for (const key of keys) {
+    const inner = holder[key];
+    if (!isPlainObject(inner)) holder[key] = {};
+    holder = holder[key] as Record<string, unknown>;
+  }
+  if (holder[last] === value) return false;
+  holder[last] = value;
+  return true;
+}
+
 async function prepareProfile(profileDir: string): Promise<void> {
   const folder = path.join(profileDir, "Default");
   const file = path.join(folder, "Preferences");
@@ -85,9 +110,9 @@ async function prepareProfile(profileDir: string): Promise<void> {
   } catch {
     // none yet, or unreadable: the browser would start from nothing as well
   }
-  const translate = isPlainObject(preferences.translate) ? preferences.translate : {};
-  if (translate.enabled === false) return;
-  preferences.translate = { ...translate, enabled: false };
+  let changed = false;
+  for (const [dotted, value] of PROFILE_PREFERENCES) changed = setPreference(preferences, dotted, value) || changed;
+  if (!changed) return;
   await replaceFile(file, Buffer.from(JSON.stringify(preferences)), `${file}.velmora-tmp`, 0o600);
 }
 
