@@ -1,4 +1,5 @@
 import { mkdir } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ORIGIN } from "../../common/origin.ts";
@@ -151,6 +152,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       catalogue: storage.catalogue,
       localApi: services.localApi,
       dialogs: screen.dialogs,
+      home: env.HOME || os.homedir(),
       identity: () => api.identity,
       currentSong,
       timeVoices: services.timeVoices,

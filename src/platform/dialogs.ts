@@ -7,14 +7,39 @@ export interface FileFilter {
   extensions: string[];
 }
 
+/** `start` is the folder the chooser opens in. */
 export interface PickFolderOptions {
   title: string;
+  start: string;
 }
 
 export interface PickFilesOptions {
   title: string;
+  start: string;
   filters: FileFilter[];
   multiple: boolean;
+}
+
+/** Where the choosers open: the folder last chosen (or holding the files last chosen), else the user's home folder. */
+export class ChooserStart {
+  private readonly home: string;
+  private last: string | null = null;
+
+  constructor(home: string) {
+    this.home = home;
+  }
+
+  get folder(): string {
+    return this.last ?? this.home;
+  }
+
+  choseFolder(folder: string | null): void {
+    if (folder) this.last = folder;
+  }
+
+  choseFiles(files: string[] | null): void {
+    if (files && files.length > 0) this.last = path.dirname(files[0]!);
+  }
 }
 
 /** A question with two buttons; `cancel` is the default and the answer when the question is dismissed. */
@@ -97,6 +122,9 @@ function lines(stdout: string): string[] {
   return stdout.split("\n").map((line) => line.replace(/\r$/, "")).filter((line) => line.length > 0);
 }
 
+/** GTK opens a chooser inside a folder given with a trailing separator (without one it opens its parent). */
+const inside = (folder: string) => (folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`);
+
 function globs(filter: FileFilter): string {
   return filter.extensions.map((ext) => `*.${ext}`).join(" ");
 }
@@ -133,10 +161,10 @@ export class ToolDialogs implements Dialogs {
   async pickFolder(options: PickFolderOptions): Promise<string | null> {
     const args =
       this.tool === "kdialog"
-        ? ["--title", options.title, "--getexistingdirectory", process.env.HOME ?? "/"]
+        ? ["--title", options.title, "--getexistingdirectory", options.start]
         : this.tool === "zenity"
-          ? ["--file-selection", "--directory", `--title=${options.title}`]
-          : ["--file", "--directory", `--title=${options.title}`];
+          ? ["--file-selection", "--directory", `--title=${options.title}`, `--filename=${inside(options.start)}`]
+          : ["--file", "--directory", `--title=${options.title}`, `--filename=${inside(options.start)}`];
     const answer = await this.run(args);
     const chosen = answer.code === 0 ? lines(answer.stdout)[0] : undefined;
     return chosen ?? null;
@@ -146,10 +174,10 @@ export class ToolDialogs implements Dialogs {
     let args: string[];
     if (this.tool === "kdialog") {
       const filter = options.filters.map((f) => `${globs(f)}|${f.name}`).join("\n");
-      args = ["--title", options.title, "--getopenfilename", process.env.HOME ?? "/", filter];
+      args = ["--title", options.title, "--getopenfilename", options.start, filter];
       if (options.multiple) args.push("--multiple", "--separate-output");
     } else {
-      args = [this.tool === "zenity" ? "--file-selection" : "--file", `--title=${options.title}`, "--separator=\n"];
+      args = [this.tool === "zenity" ? "--file-selection" : "--file", `--title=${options.title}`, `--filename=${inside(options.start)}`, "--separator=\n"];
       for (const f of options.filters) args.push(`--file-filter=${f.name} | ${globs(f)}`);
       if (options.multiple) args.push("--multiple");
     }

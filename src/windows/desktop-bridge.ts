@@ -11,7 +11,7 @@ import type { ManualDrafts } from "../booth/manual-drafts.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { CurrentSongOutput } from "../broadcast/current-song.ts";
 import type { Streaming } from "../broadcast/services.ts";
-import type { Dialogs } from "../platform/dialogs.ts";
+import { ChooserStart, type Dialogs, type PickFilesOptions } from "../platform/dialogs.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { HostWindow } from "../platform/windows/host-window.ts";
 import type { BridgeEnvelope, BridgeSender } from "../platform/windows/window-host.ts";
@@ -28,6 +28,8 @@ export interface BridgeServices {
   catalogue: CatalogueRequester;
   localApi: LocalApi;
   dialogs: Dialogs;
+  /** The user's home folder, where the choosers first open. */
+  home: string;
   /** The signed-in account, as the router holds it. */
   identity?: () => AccountIdentity | null;
   currentSong?: CurrentSongOutput;
@@ -66,9 +68,11 @@ export class DesktopBridge {
   private readonly operations: Operations;
   private readonly syncOperations: SyncOperations;
   private readonly stream: StreamOperations | null;
+  private readonly start: ChooserStart;
 
   constructor(services: BridgeServices) {
     this.services = services;
+    this.start = new ChooserStart(services.home);
     const operations: Operations = {
       ready: async (window, [kind]) => void services.onReady?.(window, kind),
       openConfiguration: async (_window, [route]) => this.openConfiguration(route),
@@ -88,7 +92,7 @@ export class DesktopBridge {
           void (await currentSong.publish(this.streamCaller(window, scope, { playbackOnly: true }), state as never)),
         currentSongFolder: async (window, [scope]) => {
           this.streamCaller(window, scope, { panel: true });
-          const folder = await services.dialogs.pickFolder({ title: "Carpeta de salida de CurrentSong.txt" });
+          const folder = await this.pickFolder("Carpeta de salida de CurrentSong.txt");
           if (!folder) return null;
           // The account may have changed while the dialog was open.
           return currentSong.choose(this.streamCaller(window, scope, { panel: true }), folder);
@@ -100,7 +104,7 @@ export class DesktopBridge {
     if (timeVoices) {
       this.operations.selectTimeVoiceFolder = async (_window, [stationId]) => {
         if (!mayEdit(membershipOf(services.identity?.(), String(stationId)))) throw new Refusal("No tienes permiso para esta emisora.");
-        const folder = await services.dialogs.pickFolder({ title: "Elige la carpeta con los 107 MP3 de tu voz horaria" });
+        const folder = await this.pickFolder("Elige la carpeta con los 107 MP3 de tu voz horaria");
         return folder ? timeVoices.chooseFolder(String(stationId), folder) : null;
       };
     }
@@ -185,11 +189,24 @@ export class DesktopBridge {
     void this.services.windows.windowFor("panel", `${resolved.pathname}${resolved.search}${resolved.hash}`).catch(logged("No se pudo abrir la configuración en el panel"));
   }
 
+  /** The folder chooser, opened where the user last chose. */
+  private async pickFolder(title: string): Promise<string | null> {
+    const folder = await this.services.dialogs.pickFolder({ title, start: this.start.folder });
+    this.start.choseFolder(folder);
+    return folder;
+  }
+
+  private async pickFiles(options: Omit<PickFilesOptions, "start">): Promise<string[] | null> {
+    const files = await this.services.dialogs.pickFiles({ ...options, start: this.start.folder });
+    this.start.choseFiles(files);
+    return files;
+  }
+
   /** Adds a chosen folder to the catalogue and scans it; null when no folder was chosen. */
   private async importFolder(window: HostWindow, given: Record<string, unknown>): Promise<FolderImport | null> {
-    const { catalogue, dialogs, localApi } = this.services;
+    const { catalogue, localApi } = this.services;
     const classification = await localApi.classification({ kind: given.kind, genre_id: given.genre_id });
-    const directory = await dialogs.pickFolder({ title: TEXT.folderTitle });
+    const directory = await this.pickFolder(TEXT.folderTitle);
     if (!directory) return null;
     const { id } = await catalogue.request("addRoot", { directory });
     const importId = given.importId;
@@ -219,9 +236,9 @@ export class DesktopBridge {
   }
 
   private async selectFiles(given: Record<string, unknown>): Promise<FileImport | null> {
-    const { catalogue, dialogs, localApi } = this.services;
+    const { catalogue, localApi } = this.services;
     const classification = await localApi.classification({ kind: given.kind, genre_id: given.genre_id });
-    const files = await dialogs.pickFiles({
+    const files = await this.pickFiles({
       title: TEXT.filesTitle,
       filters: [{ name: "Audios", extensions: AUDIO_EXTENSIONS }],
       multiple: given.single !== true,

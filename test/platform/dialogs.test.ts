@@ -47,14 +47,18 @@ describe("ToolDialogs", () => {
     expect(await dialogs(tool, "", 252).dialogs.confirm(question)).toBe(false);
   });
 
-  it.each(["zenity", "kdialog", "yad"] as const)("%s: pickers answer paths, or null when cancelled", async (tool) => {
-    expect(await dialogs(tool, "/música/Rock clásico\n", 0).dialogs.pickFolder({ title: "Carpeta" })).toBe("/música/Rock clásico");
-    expect(await dialogs(tool, "", 1).dialogs.pickFolder({ title: "Carpeta" })).toBeNull();
+  it.each(["zenity", "kdialog", "yad"] as const)("%s: pickers open in the folder given, answer paths, or null when cancelled", async (tool) => {
+    const folder = dialogs(tool, "/música/Rock clásico\n", 0);
+    expect(await folder.dialogs.pickFolder({ title: "Carpeta", start: "/home/ana" })).toBe("/música/Rock clásico");
+    // Given as its own argument, inside the folder (GTK opens a path without a trailing slash at its parent).
+    expect(await folder.args()).toContain(tool === "kdialog" ? "/home/ana" : "--filename=/home/ana/");
+    expect(await dialogs(tool, "", 1).dialogs.pickFolder({ title: "Carpeta", start: "/home/ana" })).toBeNull();
     const files = dialogs(tool, "/a b.mp3\n/c.wav\n", 0);
-    const picked = await files.dialogs.pickFiles({ title: "Audio", filters: [{ name: "Audio", extensions: ["mp3", "wav"] }], multiple: true });
+    const picked = await files.dialogs.pickFiles({ title: "Audio", start: "/música/", filters: [{ name: "Audio", extensions: ["mp3", "wav"] }], multiple: true });
     expect(picked).toEqual(["/a b.mp3", "/c.wav"]);
     expect((await files.args()).some((arg) => arg.includes("*.mp3 *.wav"))).toBe(true);
-    expect(await dialogs(tool, "", 1).dialogs.pickFiles({ title: "Audio", filters: [], multiple: false })).toBeNull();
+    expect(await files.args()).toContain(tool === "kdialog" ? "/música/" : "--filename=/música/");
+    expect(await dialogs(tool, "", 1).dialogs.pickFiles({ title: "Audio", start: "/", filters: [], multiple: false })).toBeNull();
   });
 
   it("ends the dialogs still open when closed: their questions fail and their processes are gone", async () => {
@@ -94,8 +98,8 @@ describe("ScriptedDialogs", () => {
     const scripted = new ScriptedDialogs().answer("confirm", true).answer("pickFolder", "/m");
     expect(await scripted.confirm(question)).toBe(true);
     expect(await scripted.confirm(question)).toBe(false);
-    expect(await scripted.pickFolder({ title: "Carpeta" })).toBe("/m");
-    expect(await scripted.pickFiles({ title: "Audio", filters: [], multiple: true })).toBeNull();
+    expect(await scripted.pickFolder({ title: "Carpeta", start: "/" })).toBe("/m");
+    expect(await scripted.pickFiles({ title: "Audio", start: "/", filters: [], multiple: true })).toBeNull();
     expect(scripted.asked.map((q) => q.kind)).toEqual(["confirm", "confirm", "pickFolder", "pickFiles"]);
   });
 

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
@@ -188,7 +189,7 @@ describe("desktop bridge", () => {
       const result = await desktop.selectFolder({ catalogueKind: "song", importId: "imp-1" });
       return { result, progress };
     });
-    expect(dialogs.asked[0]).toEqual({ kind: "pickFolder", options: { title: "Selecciona tu carpeta de audios. Los archivos permanecen en tu equipo." } });
+    expect(dialogs.asked[0]).toEqual({ kind: "pickFolder", options: { title: "Selecciona tu carpeta de audios. Los archivos permanecen en tu equipo.", start: os.homedir() } });
     expect(outcome.result).toMatchObject({ id: expect.any(String), count: 2, warning: null });
     expect(outcome.progress[0]).toEqual(["imp-1", { phase: "discovering", processed: 0, total: 0 }]);
     expect(outcome.progress.at(-1)).toEqual(["imp-1", { phase: "indexing", processed: 2, total: 2 }]);
@@ -204,6 +205,10 @@ describe("desktop bridge", () => {
     expect(result.assets[0]).toMatchObject({ id: expect.stringMatching(/^local:/), kind: "jingle", title: "Dos", local_resolved: true, catalogue_source: "local" });
     expect(dialogs.asked[0]).toMatchObject({ kind: "pickFiles", options: { multiple: false, filters: [{ name: "Audios", extensions: ["mp3", "wav", "ogg", "flac", "m4a", "aac"] }] } });
     expect(await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: Record<string, () => unknown> }).velmoraDesktop.selectFiles())).toBeNull();
+    dialogs.answer("pickFolder", path.join(home.dir, "vacía"));
+    await booth.page.evaluate(() => (window as unknown as { velmoraDesktop: Record<string, () => Promise<unknown>> }).velmoraDesktop.selectEventFolder().catch(() => null));
+    // The choosers open in the folder of the files chosen; a cancelled one leaves that start as it was.
+    expect(dialogs.asked.slice(1).map((question) => ("start" in question.options ? question.options.start : null))).toEqual([path.join(home.dir, "música"), path.join(home.dir, "música")]);
   });
 
   it("rejects an event folder without audio, a stream operation without an account and an operation it does not know, in Spanish", async () => {

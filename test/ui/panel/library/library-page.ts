@@ -67,6 +67,7 @@ export class LibraryHost {
       catalogue: this.catalogue,
       localApi: this.api,
       dialogs: this.dialogs,
+      home: "/home/velmora",
     });
   }
 
