@@ -1,11 +1,12 @@
 import { useEffect, useId, useMemo, useRef, useState, type FormEvent, type ReactNode } from "react";
 import { Link, Navigate } from "react-router";
 import { apiRequest, ApiError } from "../shell/api-client.ts";
-import { LOGO_PICTURE } from "../kit/primitives.tsx";
+import { ErrorNotice, LOGO_PICTURE } from "../kit/primitives.tsx";
 import type { Identity } from "../../common/identity.ts";
 import type { Country, PeruDistrict } from "../../common/locations.ts";
 import { useSession } from "../shell/session.tsx";
 import { departments, districts, provinces, stepOneValid, validPhone, type AccountFields } from "./registration-rules.ts";
+import "./account.css";
 
 const registrationIconPaths = {
   user: "M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0",
@@ -118,7 +119,7 @@ export function LoginScreen({ desktop, panel }: { desktop?: boolean; panel?: boo
     <AccountPageFrame headingId={headingId} login>
       <h1 id={headingId}>Bienvenido a Velmora</h1>
       <p>Inicia sesión para continuar con tu radio.</p>
-      {error && <p role="alert" className="account-error">{error}</p>}
+      <ErrorNotice message={error} />
       <form onSubmit={(event) => void submit(event)}>
         <div className="account-field">
           <label htmlFor={`${headingId}-email`}>Correo electrónico</label>
@@ -143,6 +144,16 @@ export function LoginScreen({ desktop, panel }: { desktop?: boolean; panel?: boo
       </form>
       <p className="account-footer">¿Aún no tienes una cuenta? <Link to="/registro">Regístrate</Link></p>
     </AccountPageFrame>
+  );
+}
+
+/** A list that failed to load, with the button that loads it again. */
+function RetryNotice({ message, retry }: { message: string; retry: () => void }) {
+  return (
+    <div className="account-retry">
+      <ErrorNotice message={message} />
+      <button type="button" className="outlined" onClick={retry}>Reintentar</button>
+    </div>
   );
 }
 
@@ -279,7 +290,7 @@ export function RegistrationScreen({ desktop, panel }: { desktop?: boolean; pane
       </ol>
       <h1 id={headingId} ref={heading} tabIndex={-1}>{step === 1 ? "Crea tu cuenta" : "Completa tu ubicación"}</h1>
       <p>{step === 1 ? "Después podrás crear tu primera emisora." : "Esta información nos ayuda a mejorar tu experiencia."}</p>
-      {error && <p role="alert" className="account-error">{error}</p>}
+      <ErrorNotice message={error} />
       <form aria-busy={busy} onSubmit={(event) => void submit(event)}>
         <fieldset disabled={busy}>
           <legend className="visually-hidden">{step === 1 ? "Datos de cuenta" : "Ubicación y teléfono"}</legend>
@@ -311,7 +322,7 @@ export function RegistrationScreen({ desktop, panel }: { desktop?: boolean; pane
             </>
           ) : (
             <>
-              {countriesError && <p role="alert">{countriesError} <button type="button" onClick={() => setRetries((n) => n + 1)}>Reintentar</button></p>}
+              {countriesError && <RetryNotice message={countriesError} retry={() => setRetries((n) => n + 1)} />}
               {selectField({
                 id: `${headingId}-country`, label: "País", name: "country_code", icon: "pin", value: countryCode, disabled: countries.length === 0,
                 first: countries.length === 0 ? "Cargando países…" : "Selecciona un país",
@@ -342,7 +353,7 @@ export function RegistrationScreen({ desktop, panel }: { desktop?: boolean; pane
               </div>
               {peru && (
                 <>
-                  {locationsError && <p role="alert">{locationsError} <button type="button" onClick={() => setRetries((n) => n + 1)}>Reintentar</button></p>}
+                  {locationsError && <RetryNotice message={locationsError} retry={() => setRetries((n) => n + 1)} />}
                   {selectField({
                     id: `${headingId}-department`, label: "Departamento", name: "department_ubigeo", icon: "map", value: department,
                     disabled: locationsLoading || !!locationsError, first: locationsLoading ? "Cargando departamentos…" : "Selecciona un departamento",

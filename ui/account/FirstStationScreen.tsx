@@ -6,6 +6,7 @@ import { apiRequest, ApiError } from "../shell/api-client.ts";
 import { LogoutButton } from "../shell/account-area.tsx";
 import { useSession } from "../shell/session.tsx";
 import { armLibrarySetup } from "./LibrarySetup.tsx";
+import "./account.css";
 
 /** What an account without a station sees: the form that creates its first station. */
 export function FirstStationScreen({ desktop = false }: { desktop?: boolean }) {

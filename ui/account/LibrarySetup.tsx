@@ -3,6 +3,7 @@ import { stationScope, type StationScope } from "../../common/station-scope.ts";
 import { BrandBlock, ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { readStorage, writeStorage } from "../shell/window-storage.ts";
 import { catalogueCountText, FolderImportStatus, useFolderImport, type CatalogueKind } from "../shell/folder-import.tsx";
+import "./account.css";
 
 /** The window-storage key of the pending library setup step of one account's station. */
 const librarySetupKey = (scope: StationScope) => `velmora.station-library-setup.v1:${scope}`;

@@ -40,8 +40,10 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
   const [dirty, setDirty] = useState(false);
   const [busy, setBusy] = useState(false);
   const [detecting, setDetecting] = useState(false);
+  /** The answer of the last action, shown beside the action buttons. */
   const [error, setError] = useState("");
   const [feedback, setFeedback] = useState("");
+  const [detectError, setDetectError] = useState("");
   const [inputs, setInputs] = useState<AudioInput[]>([]);
   /** The audio input of the stored profile. */
   const [stored, setStored] = useState<AudioInput | null>(null);
@@ -119,13 +121,13 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
 
   const detect = async () => {
     setDetecting(true);
-    setError("");
+    setDetectError("");
     try {
       const found = await listAudioInputs(scope);
       setInputs(found);
-      if (found.length === 0) setError(STREAM_CARD_TEXTS.noInputs);
+      if (found.length === 0) setDetectError(STREAM_CARD_TEXTS.noInputs);
     } catch (failure) {
-      setError(messageOf(failure));
+      setDetectError(messageOf(failure));
     } finally {
       setDetecting(false);
     }
@@ -159,8 +161,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
         <Icon name="arrow-right" />
         <span>{form.protocol === "shoutcast" ? "SHOUTcast" : "Icecast"}</span>
       </p>
-      <ErrorNotice message={error || state.message} />
-      {feedback && <p role="status" className="stream-card-feedback">{feedback}</p>}
+      <ErrorNotice message={state.message === error ? "" : state.message} />
 
       <form
         ref={formRef}
@@ -201,6 +202,7 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
               <button type="button" disabled={typeof bridge?.streamInputAccess !== "function"} onClick={() => void detect()}>
                 <Icon name="arrows-clockwise" /> {detecting ? "Detectando…" : "Detectar entradas"}
               </button>
+              <ErrorNotice message={detectError} />
               <p className="stream-card-note">Se transmite esta entrada, sin mezclarla con Velmora ni reproducirla por los altavoces.</p>
             </>
           )}
@@ -297,6 +299,10 @@ export function StreamSettingsCard({ scope, name, canEdit, onDirty }: StreamSett
               <Icon name="broadcast" /> Activar transmisión
             </button>
           )}
+          <div className="stream-card-answer">
+            <ErrorNotice message={error} />
+            {feedback && <p role="status" className="stream-card-feedback">{feedback}</p>}
+          </div>
         </footer>
       </form>
     </section>

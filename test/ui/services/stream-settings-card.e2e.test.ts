@@ -143,11 +143,14 @@ describe("streaming settings card", () => {
     await run(page, (lab) => void (lab.answers.streamTest = new Error("El servidor rechazó las credenciales.")));
     await button(page, "Probar conexión").click();
     await expect.poll(() => view(page)).toMatchObject({ alert: "El servidor rechazó las credenciales.", state: "Configuración guardada" });
+    // The answer shows beside the buttons that asked, not at the top of the card.
+    const besideButtons = button(page, "Probar conexión").locator("xpath=..");
+    expect(await besideButtons.getByRole("alert").textContent()).toBe("El servidor rechazó las credenciales.");
     expect((await callsOf(page, "streamSave")).map(([, profile]) => (profile as { mount: string }).mount)).toEqual(["/norte"]);
 
     await run(page, (lab) => void (lab.answers.streamTest = undefined));
     await button(page, "Probar conexión").click();
-    await expect.poll(() => page.getByRole("status").textContent()).toBe("Conexión aceptada. La prueba no emite audio.");
+    await expect.poll(() => besideButtons.getByRole("status").textContent()).toBe("Conexión aceptada. La prueba no emite audio.");
 
     await button(page, "Activar transmisión").click();
     await expect.poll(() => callsOf(page, "streamRequest")).toEqual([[SCOPE, "start"]]);
