@@ -5,6 +5,7 @@ import { CloudIcon, ErrorNotice, Icon } from "../kit/primitives.tsx";
 import { apiRequest } from "../shell/api-client.ts";
 import { desktopBridge } from "../shell/desktop.ts";
 import { raiseConfigurationChanged } from "../shell/signals.ts";
+import "./current-song-card.css";
 
 /** The host's output of this computer for one scope. */
 interface OutputStatus {
