@@ -5,6 +5,8 @@ import type { ServiceStore, UserRow } from "./service-store.ts";
 import { applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
 import { zoneSegmentsOffThread } from "./zone-rules.ts";
 
+const CURRENT_SONG_BY_ADDRESS = "La publicación por URL necesita Velmoranet en internet; el servicio de este equipo no la ofrece. El archivo local sigue disponible.";
+
 /** The user's stations with their rights, as the account identity lists them. */
 export function memberStations(store: ServiceStore, userId: number) {
   return store.memberships(userId).map((row) => ({ id: row.id, name: row.name, pivot: { is_owner: row.is_owner === 1, can_edit: row.can_edit === 1 } }));
@@ -77,9 +79,26 @@ export class Stations {
       const members = this.store.members(stationId).map((row) => ({ id: row.id, name: row.name, email: row.email, pivot: { is_owner: row.is_owner === 1, can_edit: row.can_edit === 1 } }));
       return json(200, { members });
     }
+    if (resource === "current-song" && (second === undefined || (second === "playback" && method === "PUT")) && third === undefined) {
+      return this.currentSong(request, second, editor);
+    }
     const empty = method === "GET" ? emptyRead(route) : undefined;
     if (empty) return json(200, empty);
     return json(404, { message: "Ruta no encontrada." });
+  }
+
+  /**
+   * The now-playing text by address needs a public site, which this computer's service does not have: the
+   * switch stays off and turning it on is refused in words. Playback reports are taken and dropped.
+   */
+  private async currentSong(request: Request, second: string | undefined, editor: boolean): Promise<Response> {
+    const off = { enabled: false, url: null };
+    if (second === "playback") return json(200, { ok: true });
+    if (request.method === "GET") return json(200, off);
+    if (request.method !== "PUT") return json(405, { message: "Método no permitido." });
+    if (!editor) return json(403, { message: "No tienes permiso para editar esta emisora." });
+    if ((await readJson(request)).enabled === false) return json(200, off);
+    return json(422, { message: CURRENT_SONG_BY_ADDRESS });
   }
 
   /** The owner gives an existing account access to the station, with or without edit rights. */

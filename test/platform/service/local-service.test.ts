@@ -393,6 +393,18 @@ describe("stations", () => {
     expect(await (await remote.request("/api/app-update")).json()).toEqual({ active: false, version: null });
   });
 
+  it("keeps the now-playing address off: reads it as off, refuses turning it on in words, takes playback reports", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const route = `/api/stations/${id}/current-song`;
+    const put = (path: string, body: unknown) => remote.request(path, { method: "PUT", contentType: "application/json", body: JSON.stringify(body) });
+    expect(await (await remote.request(route)).json()).toEqual({ enabled: false, url: null });
+    const on = await put(route, { enabled: true });
+    expect([on.status, ((await on.json()) as { message: string }).message]).toEqual([422, expect.stringContaining("La publicación por URL necesita Velmoranet")]);
+    expect(await (await put(route, { enabled: false })).json()).toEqual({ enabled: false, url: null });
+    expect((await put(`${route}/playback`, { playing: true, source: "song", title: "Uno", artist: "Ana", session: "s", sequence: 1 })).status).toBe(200);
+  });
+
   it("keeps accounts, stations and copies in its database across a restart", async () => {
     const remote = await register();
     const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
