@@ -24,6 +24,7 @@ import { BoothQueue } from "./BoothQueue.tsx";
 import { BoothEventsColumn, EventsSwitch } from "./BoothEventsColumn.tsx";
 import { BoothEventsPanel } from "./events/BoothEventsPanel.tsx";
 import { CopilotQueuePanel } from "./copilot/CopilotQueuePanel.tsx";
+import { CampaignBannerCarousel } from "./banners/CampaignBannerCarousel.tsx";
 
 export interface BoothScreenProps {
   station: MemberStation;
@@ -229,6 +230,7 @@ export function BoothScreen({
         </div>
         <ChannelMixer engine={engine} config={songProcessing} cues={prepareBeforeShow ? cueProcessing : null} canEdit={canEdit} />
         {/* The banner slot closes the player card. */}
+        <CampaignBannerCarousel stationId={station.id} />
       </section>
 
       <div className={mode === "copilot" ? "booth-panes copilot" : "booth-panes"}>
