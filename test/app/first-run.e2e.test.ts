@@ -69,6 +69,9 @@ describe("first run", () => {
     await expect.poll(() => heading(page, "Radio Sur").count()).toBe(1);
     expect(await address(page)).toBe(booth);
     expect(dialogs.asked.filter((question) => question.kind === "pickFolder")).toHaveLength(2);
+    // The service kept on this computer has no offers for the station: the banner slot says so.
+    const slot = page.getByRole("region", { name: "Reproductor" }).getByRole("region", { name: "Campañas" });
+    await expect.poll(() => slot.textContent()).toBe("No hay campañas activas");
 
     const device = host!.remote.device?.saved?.device_id;
     expect(device).toEqual(expect.any(String));

@@ -10,6 +10,7 @@ import { BoothActivityReporter } from "../../../../ui/booth/activity/activity-re
 import { checkBoothData } from "../../../../ui/booth/activity/booth-data-check.ts";
 import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
 import { PromotedSongsPoller, type SongPromotion } from "../../../../ui/booth/activity/promoted-songs.ts";
+import { BannerCarousel } from "../../../../ui/booth/banners/banner-carousel.ts";
 import { useTempCatalogue } from "../../../support/catalogue.ts";
 import { FakeClock } from "../../../support/fake-clock.ts";
 
@@ -66,6 +67,18 @@ describe("the booth's reads on this computer's host", () => {
     reporter.close();
     poller.close();
     await expect.poll(reports).toBe(3);
+    expect(host.refused).toEqual([]);
+  });
+
+  it.each(["local", "smoke"])("the banners of the station %s are answered: none", async (station) => {
+    const host = selfTestHost();
+    await host.signIn();
+    const clock = new FakeClock();
+    const carousel = new BannerCarousel(station, { request: host.request, clock, page: { hidden: () => false, on: () => () => {} }, updates: () => () => {} });
+    carousel.start();
+    await expect.poll(() => host.answered).toContain(`GET /stations/${station}/advertising-banners`);
+    carousel.close();
+    expect(carousel.current()).toEqual({ banners: [], index: 0 });
     expect(host.refused).toEqual([]);
   });
 });
