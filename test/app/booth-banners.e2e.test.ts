@@ -45,6 +45,8 @@ it("shows the station's banners in the player card and opens Publicidad from one
   await ready(booth);
   const page = booth.page;
   page.setDefaultTimeout(20_000);
+  // Held still: the slides change only by hand.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   await expect.poll(() => page.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
   await page.getByLabel("Correo electrónico").fill(ANA.email);
   await page.getByLabel("Contraseña", { exact: true }).fill(ANA.password);

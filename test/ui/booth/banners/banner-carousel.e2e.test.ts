@@ -16,18 +16,21 @@ let page: Page;
 let banners: unknown[];
 let broken: Set<number>;
 let asked: number;
+/** Each answer holds one banner numbered after the request, so the page tells which answer it shows. */
+let numbered: boolean;
 
 beforeEach(async () => {
   banners = [];
   broken = new Set();
   asked = 0;
+  numbered = false;
   page = await openPage(ENTRY, {
     path: "/app/cabina",
     api: (request) => {
       const url = new URL(request.url());
       if (url.pathname === BANNERS) {
         asked += 1;
-        return jsonAnswer({ banners });
+        return jsonAnswer({ banners: numbered ? [banner(asked)] : banners });
       }
       const art = /^\/api\/stations\/7\/campaigns\/(\d+)\/banner$/.exec(url.pathname);
       if (art && !broken.has(Number(art[1]))) return { body: image(Number(art[1])), contentType: "image/svg+xml" };
@@ -38,20 +41,39 @@ beforeEach(async () => {
 
 const show = () => page.evaluate(() => (window as unknown as { show: (id: number) => void }).show(7));
 const offers = () => page.getByRole("region", { name: "Ofertas vigentes" });
-/** The name of the banner shown, from its link's label. */
-const shown = async () => /^Ver .* (Oferta \d+) en Publicidad$/.exec((await offers().getByRole("link").getAttribute("aria-label")) ?? "")?.[1] ?? null;
+/** The name of the banner shown, from its link's label; null without one (read without waiting for it). */
+const shown = async () => {
+  const labels = await page.locator(".booth-banner-link").evaluateAll((links) => links.map((link) => link.getAttribute("aria-label") ?? ""));
+  return /^Ver .* (Oferta \d+) en Publicidad$/.exec(labels[0] ?? "")?.[1] ?? null;
+};
+/** Sets the system's reduced-motion preference and waits until the page has heard of the change. */
+async function reduceMotion(reduce: boolean): Promise<void> {
+  await page.evaluate(() => {
+    const exposed = window as unknown as { motionChanged: Promise<void> };
+    exposed.motionChanged = new Promise((resolve) => window.matchMedia("(prefers-reduced-motion: reduce)").addEventListener("change", () => resolve(), { once: true }));
+  });
+  await page.emulateMedia({ reducedMotion: reduce ? "reduce" : "no-preference" });
+  await page.evaluate(() => (window as unknown as { motionChanged: Promise<void> }).motionChanged);
+}
 const raiseWindowEvent = () => page.evaluate((name) => window.dispatchEvent(new Event(name)), BANNER_UPDATE_EVENT);
+/** Raises the window event until the slot reads `expected` (a signal during a refresh in flight is skipped). */
+const refreshUntil = (read: () => Promise<unknown>, expected: unknown) =>
+  expect.poll(async () => {
+    await raiseWindowEvent();
+    return read();
+  }).toEqual(expected);
 
 describe("CampaignBannerCarousel", () => {
   it("shows the empty slot, then each offer linked to Publicidad with its choice buttons, and skips an image that fails", async () => {
+    // Held still: here the slides change only by hand.
+    await page.emulateMedia({ reducedMotion: "reduce" });
     await show();
     const empty = page.getByRole("region", { name: "Campañas" });
     await expect.poll(() => empty.textContent()).toBe("No hay campañas activas");
 
     banners = [banner(1, "song"), banner(2), banner(3)];
     broken.add(2);
-    await raiseWindowEvent();
-    await expect.poll(shown).toBe("Oferta 1");
+    await refreshUntil(shown, "Oferta 1");
     expect(await offers().getAttribute("aria-roledescription")).toBe("carrusel");
     const link = offers().getByRole("link", { name: "Ver canción promocionada Oferta 1 en Publicidad" });
     expect([await link.getAttribute("href"), await link.getAttribute("target")]).toEqual(["/app/publicidad", "_blank"]);
@@ -71,18 +93,21 @@ describe("CampaignBannerCarousel", () => {
 
     // The next refresh brings it back; with no offers left the slot says so again.
     broken.clear();
-    await raiseWindowEvent();
-    await expect.poll(() => choices.count()).toBe(3);
+    await refreshUntil(() => choices.count(), 3);
     banners = [];
-    await raiseWindowEvent();
-    await expect.poll(() => empty.textContent()).toBe("No hay campañas activas");
+    await refreshUntil(() => empty.count(), 1);
+    expect(await empty.textContent()).toBe("No hay campañas activas");
   });
 
   it("refreshes every 30 s, when the page shows again and on each of the three update channels", async () => {
+    // The second window first: opening it may hide and show this one again, which refreshes.
+    const other = await openPage.sibling(page, ENTRY);
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("visible");
+    numbered = true;
     await page.clock.install();
     await show();
-    await expect.poll(() => asked).toBe(1);
-    const other = await openPage.sibling(page, ENTRY);
+    await expect.poll(shown).toBe("Oferta 1");
     const triggers: Array<[string, () => Promise<unknown>]> = [
       ["30 s", () => page.clock.runFor(30_000)],
       ["visible", () => page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")))],
@@ -94,10 +119,10 @@ describe("CampaignBannerCarousel", () => {
         channel.close();
       }, BANNER_UPDATE_CHANNEL)],
     ];
-    for (const [name, trigger] of triggers) {
-      const before = asked;
+    // Each trigger once the answer before it is shown: a trigger during a refresh in flight is skipped.
+    for (const [at, [name, trigger]] of triggers.entries()) {
       await trigger();
-      await expect.poll(() => asked, { message: name }).toBe(before + 1);
+      await expect.poll(shown, { message: name }).toBe(`Oferta ${at + 2}`);
     }
     // Once the slot is gone nothing refreshes it.
     await page.evaluate(() => (window as unknown as { unmount: () => void }).unmount());
@@ -116,7 +141,7 @@ describe("CampaignBannerCarousel", () => {
     await expect.poll(shown).toBe("Oferta 1");
     await page.clock.runFor(twoSteps);
     expect(await shown()).toBe("Oferta 1");
-    await page.emulateMedia({ reducedMotion: "no-preference" });
+    await reduceMotion(false);
     await page.clock.runFor(7_000);
     await expect.poll(shown).toBe("Oferta 2");
 
@@ -135,7 +160,7 @@ describe("CampaignBannerCarousel", () => {
     await page.clock.runFor(7_000);
     await expect.poll(shown).toBe("Oferta 1");
 
-    await page.emulateMedia({ reducedMotion: "reduce" });
+    await reduceMotion(true);
     await page.clock.runFor(twoSteps);
     expect(await shown()).toBe("Oferta 1");
   });
