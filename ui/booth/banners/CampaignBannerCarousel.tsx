@@ -17,9 +17,9 @@ function useCarousel(stationId: string | number): BannerCarousel {
   if (carousel.stationId !== stationId) setCarousel({ stationId, carousel: new BannerCarousel(stationId, parts) });
   const current = carousel.carousel;
   useEffect(() => {
-    current.start();
     const motion = window.matchMedia(REDUCED_MOTION);
     current.setReducedMotion(motion.matches);
+    current.start();
     const follow = () => current.setReducedMotion(motion.matches);
     motion.addEventListener("change", follow);
     return () => {
