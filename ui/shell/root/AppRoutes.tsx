@@ -6,6 +6,7 @@ import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScre
 import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
+import { ScheduleScreen } from "../../panel/schedule/ScheduleScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
 import { BoothLoadingScreen } from "../BoothLoadingScreen.tsx";
 import { useSession } from "../session.tsx";
@@ -30,7 +31,7 @@ const adminSections: Array<[string, ComponentType]> = [
 ];
 
 /** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["eventos", "programacion", "publicidad", "ganancias", "equipo"];
+const stationSections = ["eventos", "publicidad", "ganancias", "equipo"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -80,6 +81,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
           <Route index element={<Navigate to={panel || windowsPanel ? "/playlists" : "/cabina"} replace />} />
           <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <CloudLibraryScreen />} />
           <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
+          <Route path="programacion" element={<ScheduleScreen />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
