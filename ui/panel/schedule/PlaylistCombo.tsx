@@ -147,8 +147,9 @@ export function PlaylistCombo({ playlists, value, onChange, disabled = false }: 
           className="playlist-combo-popup"
           style={style}
           onBlur={(event) => {
+            // The button's own click closes the list: a blur towards it leaves that to the click.
             const next = event.relatedTarget as Node | null;
-            if (next && !popup.current?.contains(next)) setOpen(false);
+            if (next && !popup.current?.contains(next) && next !== button.current) setOpen(false);
           }}
         >
           <input
