@@ -17,7 +17,8 @@ export const ScheduleBlock = memo(function ScheduleBlock({ placed, colour, confl
 }) {
   const { occurrence, top, bottom, lane, lanes } = placed;
   const hours = `${formatMinutes(top)} – ${formatMinutes(bottom)}`;
-  const label = `${occurrence.name} · ${occurrence.playlist_name} · ${formatMinutes(top)}–${formatMinutes(bottom)}`;
+  const playlist = occurrence.playlist_name ?? "";
+  const label = `${occurrence.name} · ${playlist} · ${formatMinutes(top)}–${formatMinutes(bottom)}`;
   const compact = bottom - top <= 15;
   const style: CSSProperties = {
     top: top * PIXELS_PER_MINUTE + 2,
@@ -41,7 +42,7 @@ export const ScheduleBlock = memo(function ScheduleBlock({ placed, colour, confl
     >
       <strong>{occurrence.name}</strong>
       {!compact && <span>{hours}</span>}
-      {!compact && <span>{occurrence.playlist_name}</span>}
+      {!compact && <span>{playlist}</span>}
     </button>
   );
 });

@@ -162,6 +162,9 @@ function ScheduleSection({ station }: { station: MemberStation }) {
       }
       if (!(await mayReplace(SCHEDULE_TEXT.discardForMove))) return;
       const moved = { ...withColour(program), start_minute: slot * SLOT_MINUTES, weekdays: [day + 1] };
+      // A programme of one date moves to the date it is dropped on; a longer validity stays as it is.
+      const date = view ? addDays(view.week, day) : program.starts_on;
+      if (program.starts_on === program.ends_on && date !== program.starts_on) Object.assign(moved, { starts_on: date, ends_on: date });
       // What was opened is the stored programme: the move itself is the change to save.
       hold(moved, withColour(program));
       setStatus("Movimiento preparado: revisa y guarda. Sustituye los días de repetición por el día elegido.");

@@ -3,6 +3,9 @@
  * drag, the placement of occurrences in a day column and the occurrences in conflict.
  */
 import { civil, dateInZone, DAY_MS } from "../../../common/day-maths.ts";
+import type { ProgramOccurrence } from "../../../common/execution-plan.ts";
+
+export type { ProgramOccurrence };
 
 export const SCHEDULE_ZONE = "America/Lima";
 export const SLOT_MINUTES = 15;
@@ -34,16 +37,6 @@ export interface Program {
   color: string | null;
   version?: number;
   playlist?: { id: string; name: string };
-  [field: string]: unknown;
-}
-
-/** One occurrence of the week view, instants as ISO texts. */
-export interface ProgramOccurrence {
-  program_id: string;
-  name: string;
-  playlist_name: string;
-  starts_at: string;
-  ends_at: string;
   [field: string]: unknown;
 }
 

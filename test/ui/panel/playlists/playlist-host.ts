@@ -53,8 +53,11 @@ async function folders(catalogue: LocalCatalogue, dir: string): Promise<void> {
   }
 }
 
-/** `seed` runs as Rosa before anyone else signs in. */
-export async function startPlaylistHost({ signedInAs = "rosa", seed }: { signedInAs?: "rosa" | "beto"; seed?: (call: PlaylistHost["call"], station: string) => Promise<void> } = {}): Promise<PlaylistHost> {
+/** `seed` runs as Rosa before anyone else signs in; it may also write the service's copy of the station. */
+export async function startPlaylistHost({ signedInAs = "rosa", seed }: {
+  signedInAs?: "rosa" | "beto";
+  seed?: (call: PlaylistHost["call"], station: string, service: LocalService) => Promise<void>;
+} = {}): Promise<PlaylistHost> {
   const folder: TempFolder = await tempFolder();
   const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
   const service = new LocalService({ file: path.join(folder.dir, "service.sqlite") });
@@ -75,7 +78,7 @@ export async function startPlaylistHost({ signedInAs = "rosa", seed }: { signedI
     expect(created.status).toBe(201);
     const station = String(created.body.id);
     if (seed) {
-      await seed(call, station);
+      await seed(call, station, service);
       // What Rosa stored reaches the service before another account fetches its copy.
       await call("POST", `/api/stations/${station}/desktop/sync`, {});
       await expect.poll(async () => (await call("GET", "/api/desktop/connection")).body.pending_changes).toBe(0);

@@ -12,7 +12,7 @@ const LIMA = SCHEDULE_ZONE;
 /** An occurrence from Lima wall times (UTC−5 all year). */
 const at = (day: string, time: string) => new Date(Date.parse(`${day}T${time}:00-05:00`)).toISOString();
 const occurrence = (id: string, from: [string, string], until: [string, string]): ProgramOccurrence => ({
-  program_id: id, name: id, playlist_name: "", starts_at: at(...from), ends_at: at(...until),
+  program_id: id, playlist_id: "l", name: id, playlist_name: "", priority: 50, version: 1, starts_at: at(...from), ends_at: at(...until),
 });
 const placedOf = (occurrences: ProgramOccurrence[], date: string) =>
   layoutDayLanes(occurrences, date, LIMA).map(({ occurrence: o, top, bottom, lane, lanes }) => [o.program_id, top, bottom, lane, lanes]);
@@ -21,8 +21,8 @@ const programme = (fields: Partial<ScheduleProgram>): ScheduleProgram => ({
   id: "p", name: "P", playlist_id: "l", version: 1, timezone: LIMA, weekdays: [1, 2, 3, 4, 5, 6, 7], start_minute: 0, duration: 60, starts_on: "2026-01-01", ...fields,
 });
 /** The host's occurrences of one programme in the Lima week of `monday`. */
-const weekOf = (monday: string, fields: Partial<ScheduleProgram>) =>
-  programOccurrences([programme(fields)], dayStart(monday, LIMA), dayStart(addDays(monday, 7), LIMA), []);
+const weekOf = (monday: string, fields: Partial<ScheduleProgram>): ProgramOccurrence[] =>
+  programOccurrences([programme(fields)], dayStart(monday, LIMA), dayStart(addDays(monday, 7), LIMA), []).map((row) => ({ ...row }));
 /** [date, top, bottom] of every placement of the week. */
 const placements = (monday: string, occurrences: ProgramOccurrence[]) =>
   Array.from({ length: 7 }, (_, day) => addDays(monday, day)).flatMap((date) => layoutDayLanes(occurrences, date, LIMA).map((entry) => [date, entry.top, entry.bottom]));
