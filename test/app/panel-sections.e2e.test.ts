@@ -50,7 +50,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
   };
 
   // 1. Every built section of the menu shows its own screen.
-  for (const [section, title] of [["Biblioteca", "Biblioteca"], ["Playlist", "Playlists"], ["Pads", "Pads"], ["Configuración", "Configuración"]]) {
+  for (const [section, title] of [["Biblioteca", "Biblioteca"], ["Playlist", "Playlists"], ["Programación", "Programación"], ["Pads", "Pads"], ["Configuración", "Configuración"]]) {
     await goTo(section!, title!);
     expect(await panel.getByText(UNAVAILABLE).count()).toBe(0);
   }
@@ -86,7 +86,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
   await panel.getByRole("button", { name: "Guardar playlist" }).click();
   await expect.poll(() => panel.getByRole("status").filter({ hasText: "Playlist guardada." }).count()).toBe(1);
 
-  // The weekly grid has no screen in this build: the programme on air now that plays it goes by the route.
+  // The programme on air now goes by the route: the grid works in Lima, where one of this quarter hour may not fit today.
   const call = apiCaller((request) => host.api.handle(request));
   const station = `/api/stations/${new URL(booth.url()).searchParams.get("emisora")}`;
   const [playlist] = (await call("GET", `${station}/playlists`)).body.playlists;
