@@ -95,6 +95,7 @@ async function dragBlock(steps: number) {
   const columns = [...document.querySelectorAll<HTMLElement>(".schedule-column")];
   const over: number[] = [];
   const framed: number[] = [];
+  const floor: number[] = [];
   let target = columns[0]!;
   let clientY = 0;
   for (let step = 0; step < steps; step++) {
@@ -108,6 +109,9 @@ async function dragBlock(steps: number) {
     document.body.getBoundingClientRect();
     over.push(performance.now() - started);
     framed.push((await painted()) - started);
+    // The page's own floor: a frame without any event, timed the same way.
+    const idle = performance.now();
+    floor.push((await painted()) - idle);
   }
   const started = performance.now();
   target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
@@ -118,7 +122,7 @@ async function dragBlock(steps: number) {
   document.body.getBoundingClientRect();
   const drop = performance.now() - started;
   block.dispatchEvent(new DragEvent("dragend", { bubbles: true, dataTransfer: data }));
-  return { over: median(over), overWorst: worst(over), framed: median(framed), framedWorst: worst(framed), drop, samples: over.length };
+  return { over: median(over), overWorst: worst(over), framed: median(framed), framedWorst: worst(framed), floor: median(floor), drop, samples: over.length };
 }
 
 // The slot selection of a real mouse drag: each pointer move timed from its event until the slots it

@@ -44,7 +44,7 @@ const bundle = await bundleEntry(new URL("./schedule-page.tsx", import.meta.url)
 interface Bench {
   draw(text: string, runs: number): Promise<{ layout: number; layoutWorst: number; paint: number; paintWorst: number; blocks: number }>;
   bare(count: number, runs: number): Promise<number>;
-  dragBlock(steps: number): Promise<{ over: number; overWorst: number; framed: number; framedWorst: number; drop: number; samples: number }>;
+  dragBlock(steps: number): Promise<{ over: number; overWorst: number; framed: number; framedWorst: number; floor: number; drop: number; samples: number }>;
   watchSelection(): void;
   expectSelected(count: number): void;
   selectionFigures(): { median: number; worst: number; samples: number };
@@ -56,6 +56,7 @@ try {
   await page.route("**/*", (route) => answerWindowFile(route));
   await page.goto(`${ORIGIN}/app/programacion`);
   await loadEntry(page, bundle);
+  const empty = await page.evaluate(([text, runs]) => (window as unknown as { bench: Bench }).bench.draw(text, runs), [JSON.stringify({ week: MONDAY, occurrences: [], programs: [] }), RUNS] as const);
   const drawn = await page.evaluate(([text, runs]) => (window as unknown as { bench: Bench }).bench.draw(text, runs), [week, RUNS] as const);
   const slots = 7 * 96;
   const reference = await page.evaluate(([count, runs]) => (window as unknown as { bench: Bench }).bench.bare(count, runs), [slots + drawn.blocks, RUNS] as const);
@@ -94,8 +95,8 @@ try {
   const dragged = await page.evaluate((steps) => (window as unknown as { bench: Bench }).bench.dragBlock(steps), STEPS);
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   console.log(`week of ${programs.length} programmes, ${occurrences.length} occurrences (${drawn.blocks} blocks), ${slots} slots`);
-  console.log(`grid drawn to first paint: median ${ms(drawn.paint)}, worst ${ms(drawn.paintWorst)} (${RUNS} runs; target < ${PAINT_MS} ms, ratio to target ${(drawn.paint / PAINT_MS).toFixed(2)}); to layout ${ms(drawn.layout)}; ${slots + drawn.blocks} plain buttons ${ms(reference)}, ratio ${(drawn.paint / reference).toFixed(2)}`);
-  console.log(`block dragged over the grid, per dragover with layout: median ${ms(dragged.over)}, worst ${ms(dragged.overWorst)}; to its frame painted: median ${ms(dragged.framed)}, worst ${ms(dragged.framedWorst)} (${dragged.samples} steps; target < ${FRAME_MS} ms, ratio to target ${(dragged.framedWorst / FRAME_MS).toFixed(2)})`);
+  console.log(`grid drawn to first paint: median ${ms(drawn.paint)}, worst ${ms(drawn.paintWorst)} (${RUNS} runs; target < ${PAINT_MS} ms, ratio to target ${(drawn.paint / PAINT_MS).toFixed(2)}); to layout ${ms(drawn.layout)}; ${slots + drawn.blocks} plain buttons ${ms(reference)}, ratio ${(drawn.paint / reference).toFixed(2)}; the grid without programmes ${ms(empty.paint)}`);
+  console.log(`block dragged over the grid, per dragover with layout: median ${ms(dragged.over)}, worst ${ms(dragged.overWorst)}; to its frame painted: median ${ms(dragged.framed)}, worst ${ms(dragged.framedWorst)} (${dragged.samples} steps; target < ${FRAME_MS} ms of work, ratio to target ${(dragged.overWorst / FRAME_MS).toFixed(2)}); a frame without any event ${ms(dragged.floor)}, ratio ${(dragged.framed / dragged.floor).toFixed(2)}`);
   console.log(`drop, to the moved programme's blocks outlined: ${ms(dragged.drop)} (target < ${FRAME_MS} ms, ratio ${(dragged.drop / FRAME_MS).toFixed(2)})`);
   console.log(selectionLine);
 } finally {

@@ -20,11 +20,14 @@ export const ScheduleBlock = memo(function ScheduleBlock({ placed, colour, confl
   const playlist = occurrence.playlist_name ?? "";
   const label = `${occurrence.name} · ${playlist} · ${formatMinutes(top)}–${formatMinutes(bottom)}`;
   const compact = bottom - top <= 15;
+  // A half-hour block has room for two lines: the playlist is left to its name and tooltip.
+  const short = bottom - top <= 30;
   const style: CSSProperties = {
     top: top * PIXELS_PER_MINUTE + 2,
     height: Math.max(20, (bottom - top) * PIXELS_PER_MINUTE - 4),
-    left: `calc(${(lane / lanes) * 100}% + 5px)`,
-    width: `calc(${100 / lanes}% - 10px)`,
+    // Both edges in percent of the column and 5 pixels of margin (in the style sheet) on each side.
+    left: `${(lane / lanes) * 100}%`,
+    right: `${((lanes - lane - 1) / lanes) * 100}%`,
   };
   if (!conflict) style.background = tint(colour);
   if (!conflict) style.borderColor = colour;
@@ -42,7 +45,7 @@ export const ScheduleBlock = memo(function ScheduleBlock({ placed, colour, confl
     >
       <strong>{occurrence.name}</strong>
       {!compact && <span>{hours}</span>}
-      {!compact && <span>{playlist}</span>}
+      {!short && <span>{playlist}</span>}
     </button>
   );
 });
