@@ -166,6 +166,17 @@ describe("the weekly grid of an editor", () => {
     await expect.poll(() => status(page, "Programa eliminado.").count()).toBe(1);
     await expect.poll(() => block(page, "Tarde larga").count()).toBe(0);
     expect((await stored(target)).map((entry) => entry.name)).toEqual(["Noticias"]);
+
+    // 7. By keys: the arrows move between slots, Enter creates a quarter of an hour there.
+    await page.locator(".schedule-scroll").evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await slot(page, week[0]!, "00:00").focus();
+    for (const key of ["ArrowDown", "ArrowRight", "ArrowUp", "ArrowUp", "ArrowDown"]) await page.keyboard.press(key);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(`${week[1]} 00:15 · Crear programa`);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByLabel("Hora de inicio").inputValue()).toBe("15");
+    expect([await page.getByLabel("Duración").inputValue(), await page.getByLabel("Desde", { exact: true }).inputValue(), await page.getByLabel("Mar").isChecked()]).toEqual(["15", week[1], true]);
   });
 });
 
