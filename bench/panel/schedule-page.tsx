@@ -115,9 +115,15 @@ async function dragBlock(steps: number) {
   }
   const started = performance.now();
   target.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data, clientY }));
+  // Timed to the commit that outlines the moved programme's blocks, as soon as it lands.
   await new Promise<void>((resolve) => {
-    const check = () => (document.querySelector(".schedule-block.selected") ? resolve() : requestAnimationFrame(check));
-    check();
+    if (document.querySelector(".schedule-block.selected")) return resolve();
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector(".schedule-block.selected")) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.getElementById("root")!, { subtree: true, attributes: true, attributeFilter: ["class"] });
   });
   document.body.getBoundingClientRect();
   const drop = performance.now() - started;

@@ -13,6 +13,7 @@ import { answerWindowFile, bundleEntry, loadEntry } from "./support/panel-page.t
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const STEPS = 60;
+const DRAGS = 8;
 const PAINT_MS = 50;
 const FRAME_MS = 16;
 const MONDAY = "2026-03-02";
@@ -73,21 +74,23 @@ try {
   });
   let selectionLine = "slot drag: no free slot in view";
   if (start) {
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    let count = 1;
-    for (let step = 1; step <= 24; step++) {
-      const next = Math.abs(selectionEnd(start.slot, start.slot + step) - start.slot) + 1;
-      if (next === count) {
+    for (let drag = 0; drag < DRAGS; drag++) {
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      let count = 1;
+      for (let step = 1; step <= 24; step++) {
+        const next = Math.abs(selectionEnd(start.slot, start.slot + step) - start.slot) + 1;
+        if (next === count) {
+          await page.mouse.move(start.x, start.y + step * 24);
+          continue;
+        }
+        await page.evaluate((expected) => (window as unknown as { bench: Bench }).bench.expectSelected(expected), next);
         await page.mouse.move(start.x, start.y + step * 24);
-        continue;
+        await page.waitForFunction((wanted) => document.querySelectorAll(".schedule-slot.selecting").length === wanted, next);
+        count = next;
       }
-      await page.evaluate((expected) => (window as unknown as { bench: Bench }).bench.expectSelected(expected), next);
-      await page.mouse.move(start.x, start.y + step * 24);
-      await page.waitForFunction((wanted) => document.querySelectorAll(".schedule-slot.selecting").length === wanted, next);
-      count = next;
+      await page.mouse.up();
     }
-    await page.mouse.up();
     const figures = await page.evaluate(() => (window as unknown as { bench: Bench }).bench.selectionFigures());
     selectionLine = `slot drag, per changed selection: median ${figures.median.toFixed(2)} ms, worst ${figures.worst.toFixed(2)} ms (${figures.samples} changes; target < ${FRAME_MS} ms, ratio to target ${(figures.worst / FRAME_MS).toFixed(2)})`;
   }
