@@ -1,7 +1,7 @@
 // Runs inside Chromium (bundled by schedule.ts, with the window's style sheets): the weekly grid with a
 // week of programmes, drawn again and again, a block dragged over it and dropped, and the slots a mouse
 // drag selects, each step timed until its frame's work is done.
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { ScheduleGrid, type GridActions } from "../../ui/panel/schedule/ScheduleGrid.tsx";
@@ -25,6 +25,7 @@ function Screen({ data }: { data: Week }) {
   const programs = useMemo(() => new Map(data.programs.map((program) => [String(program.id), program])), [data]);
   const conflicts = useMemo(() => conflictSet(data.occurrences), [data]);
   const [editor, setEditor] = useState<Program | null>(null);
+  const scroll = useRef({ top: 0, left: 0 });
   const actions = useMemo<GridActions>(() => ({
     createBlockFromSlots: () => {},
     prepareBlockMove: (id, day, slot) => {
@@ -36,7 +37,7 @@ function Screen({ data }: { data: Week }) {
   return (
     <div className="schedule-screen">
       <section className="schedule-card">
-        <ScheduleGrid week={data.week} today="" zone={SCHEDULE_ZONE} occurrences={data.occurrences} programs={programs} editor={editor} conflicts={conflicts} canEdit busy={false} actions={actions} />
+        <ScheduleGrid week={data.week} today="" zone={SCHEDULE_ZONE} occurrences={data.occurrences} programs={programs} editor={editor} conflicts={conflicts} canEdit busy={false} actions={actions} scrollRef={scroll} />
       </section>
     </div>
   );

@@ -30,7 +30,7 @@ const slotOfPointer = (column: HTMLElement, clientY: number) => {
 };
 
 /** The week as a head row, the hour column and seven day columns of 96 slots with the placed blocks. */
-export function ScheduleGrid({ week, today, zone, occurrences, programs, editor, conflicts, canEdit, busy, actions }: {
+export function ScheduleGrid({ week, today, zone, occurrences, programs, editor, conflicts, canEdit, busy, actions, scrollRef }: {
   week: string;
   today: string;
   zone: string;
@@ -41,6 +41,8 @@ export function ScheduleGrid({ week, today, zone, occurrences, programs, editor,
   canEdit: boolean;
   busy: boolean;
   actions: GridActions;
+  /** Where the area was scrolled: kept across the reloads of the week, which draw the grid afresh. */
+  scrollRef: { current: { top: number; left: number } };
 }) {
   const dates = useMemo(() => Array.from({ length: 7 }, (_, day) => addDays(week, day)), [week]);
   const placedByDay = useMemo(() => dates.map((date) => layoutDayLanes(occurrences, date, zone)), [dates, occurrences, zone]);
@@ -120,6 +122,13 @@ export function ScheduleGrid({ week, today, zone, occurrences, programs, editor,
     open: (programId) => latest.current.actions.openProgram(programId),
   }), []);
 
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    element.scrollTop = scrollRef.current.top;
+    element.scrollLeft = scrollRef.current.left;
+  }, [scrollRef]);
+
   // Arrows move the focus between slots: up and down in the column, left and right to the same slot beside.
   const keys = useCallback((event: KeyboardEvent<HTMLDivElement>) => {
     const slot = slotElement(event.target);
@@ -138,7 +147,17 @@ export function ScheduleGrid({ week, today, zone, occurrences, programs, editor,
   const drafted = editor && !editor.id && editor.timezone === zone ? editor : null;
 
   return (
-    <div ref={area} className="schedule-scroll" role="region" tabIndex={0} aria-label="Calendario, desplazamiento horizontal y vertical" onKeyDown={keys}>
+    <div
+      ref={area}
+      className="schedule-scroll"
+      role="region"
+      tabIndex={0}
+      aria-label="Calendario, desplazamiento horizontal y vertical"
+      onKeyDown={keys}
+      onScroll={(event) => {
+        scrollRef.current = { top: event.currentTarget.scrollTop, left: event.currentTarget.scrollLeft };
+      }}
+    >
       <div className="schedule-grid">
         <div className="schedule-head">
           <div className="schedule-corner">Hora</div>

@@ -66,6 +66,7 @@ function ScheduleSection({ station }: { station: MemberStation }) {
   const busyRef = useRef(false);
   const editorRef = useRef<Program | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
+  const gridScroll = useRef({ top: 0, left: 0 });
   const tabs = useRef(new Map<Tab, HTMLButtonElement>());
   const mounted = useRef(true);
   useEffect(() => {
@@ -323,6 +324,7 @@ function ScheduleSection({ station }: { station: MemberStation }) {
                   canEdit={canEdit}
                   busy={busy}
                   actions={actions}
+                  scrollRef={gridScroll}
                 />
               ) : (
                 <LoadingIndicator />

@@ -79,6 +79,10 @@ describe("the weekly grid of an editor", () => {
     expect(await page.locator(".schedule-day").allTextContents()).toEqual(week.map((date, day) => `${["Lun", "Mar", "Mié", "Jue", "Vie", "Sáb", "Dom"][day]} ${date.slice(-2)}`));
 
     // 1. A click on Wednesday 10:00: a quarter of an hour on that date only.
+    const scroll = page.locator(".schedule-scroll");
+    await scroll.evaluate((area) => {
+      area.scrollTop = 500;
+    });
     await slot(page, wednesday, "10:00").click();
     await expect.poll(() => page.getByRole("heading", { name: "Nuevo programa" }).count()).toBe(1);
     expect(await status(page, "Bloque seleccionado.").count()).toBe(1);
@@ -97,6 +101,8 @@ describe("the weekly grid of an editor", () => {
     await expect.poll(() => status(page, "Programa guardado. La reproducción Manual no cambia.").count()).toBe(1);
     await expect.poll(() => block(page, "Noticias").getAttribute("aria-label")).toBe("Noticias · Mañanas · 10:00–10:15");
     expect(await page.locator(".schedule-editor").count()).toBe(0);
+    // The week drawn again after the save keeps the grid where it was scrolled.
+    expect(await scroll.evaluate((area) => area.scrollTop)).toBe(500);
     expect(await stored(target)).toEqual([{ name: "Noticias", start_minute: 600, duration: 15, weekdays: [3], starts_on: wednesday, ends_on: wednesday }]);
 
     // 2. A drag on Thursday from 10:00 down to 12:15 selects two hours.
