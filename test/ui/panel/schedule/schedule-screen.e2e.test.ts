@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { addDays, dateInZone, weekday } from "../../../../common/day-maths.ts";
 import { putSnapshot, snapshotOf } from "../../../../src/platform/service/station-copy.ts";
+import { colourForText } from "../../../../ui/panel/schedule/schedule-layout.ts";
 import { useComponentPages, type ComponentPages } from "../../../support/component-page.ts";
 import { answerQuestion } from "../../../support/confirm-question.ts";
 import { startPlaylistHost, type PlaylistHost } from "../playlists/playlist-host.ts";
@@ -183,6 +184,42 @@ describe("the weekly grid of an editor", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByLabel("Hora de inicio").inputValue()).toBe("15");
     expect([await page.getByLabel("Duración").inputValue(), await page.getByLabel("Desde", { exact: true }).inputValue(), await page.getByLabel("Mar").isChecked()]).toEqual(["15", week[1], true]);
+  });
+});
+
+describe("the programme list", () => {
+  it("lists a paused programme without a block, and saving one stored without a colour stores its playlist's", { timeout: 90_000 }, async () => {
+    let playlist = "";
+    host = await startPlaylistHost({
+      seed: async (call, station) => {
+        playlist = ((await call("POST", `/api/stations/${station}/playlists`, { name: "Mañanas", items: [] })).body.playlist as { id: string }).id;
+        for (const [name, start, enabled] of [["Pausado", 1200, false], ["Sin color", 360, true]] as const) {
+          const answer = await call("POST", `/api/stations/${station}/programs`, {
+            name, playlist_id: playlist, timezone: LIMA, weekdays: [1, 2, 3, 4, 5, 6, 7], start_minute: start, duration: 60, starts_on: "2026-01-01", ends_on: null, enabled, color: null,
+          });
+          expect(answer.status).toBe(201);
+        }
+      },
+    });
+    const target = host;
+    const page = await openSchedule(open, target);
+    await expect.poll(() => block(page, "Sin color").count()).toBe(7);
+    expect(await block(page, "Pausado").count()).toBe(0);
+
+    await page.getByRole("tab", { name: "Todos los programas" }).click();
+    const rows = page.locator(".schedule-list li");
+    expect(await rows.evaluateAll((items) => items.map((item) => [item.querySelector("strong")?.textContent, item.querySelector(".tag")?.textContent]))).toEqual([
+      ["Sin color", "Activo"],
+      ["Pausado", "Inactivo"],
+    ]);
+    expect(await rows.nth(0).locator("div span").allTextContents()).toEqual(["Mañanas · Lun, Mar, Mié, Jue, Vie, Sáb, Dom · America/Lima", "2026-01-01 – Sin caducidad"]);
+    await page.getByRole("button", { name: "Editar Sin color" }).click();
+    expect(await rows.nth(0).getAttribute("class")).toBe("selected");
+    await page.getByRole("button", { name: "Guardar programa" }).click();
+    await expect.poll(() => status(page, "Programa guardado.").count()).toBe(1);
+    const programmes = (await target.call("GET", `/api/stations/${target.station}/programs`)).body.programs as Array<{ name: string; color: string | null }>;
+    expect(programmes.find((entry) => entry.name === "Sin color")?.color).toBe(colourForText(playlist));
+    expect(programmes.find((entry) => entry.name === "Pausado")?.color).toBe(null);
   });
 });
 
