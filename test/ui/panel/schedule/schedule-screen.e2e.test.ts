@@ -276,7 +276,7 @@ describe("the weekly grid of a member without the edit right", () => {
     // Two lanes, each half the column.
     const width = (await column.boundingBox())!.width;
     const [left, right] = [(await shown.nth(0).boundingBox())!, (await shown.nth(1).boundingBox())!];
-    expect(Math.round(left.width)).toBe(Math.round(width / 2 - 10));
+    expect(Math.abs(left.width - (width / 2 - 10))).toBeLessThan(1);
     expect(right.x).toBeGreaterThan(left.x + left.width);
     expect(await slot(page, monday, "12:00").isDisabled()).toBe(true);
     expect(await page.getByRole("button", { name: "Nuevo programa" }).count()).toBe(0);
