@@ -18,6 +18,7 @@ import { PadsSection, pressPadKey } from "./PadsSection.tsx";
 import { PadEditorDialog } from "../widgets/pads/PadEditorDialog.tsx";
 import { PadGroupDialog } from "../widgets/pads/PadGroupDialog.tsx";
 import { PadGroupTabs } from "../widgets/pads/PadGroupTabs.tsx";
+import { QuickEventDialog } from "../widgets/events/QuickEventDialog.tsx";
 import { activityLine, ClockCard, NextCard, NowCard } from "./PlayerCards.tsx";
 import { ChannelMixer } from "./mixer/ChannelMixer.tsx";
 import { BoothQueue } from "./BoothQueue.tsx";
@@ -113,6 +114,9 @@ export function BoothScreen({
   const campaignReportWarning = warnings.campaign;
   const [padEditor, setPadEditor] = useState<number | null>(null);
   const [groupDialog, setGroupDialog] = useState(false);
+  const [quickEvents, setQuickEvents] = useState(false);
+  /** Raised at each event the quick dialog saved: the events pane reads again. */
+  const [eventsRevision, setEventsRevision] = useState(0);
 
   const settled = {
     ready:
@@ -237,6 +241,8 @@ export function BoothScreen({
         <BoothEventsColumn events={events} settingsError={eventSettings.error}>
           <BoothEventsPanel
             stationId={station.id}
+            onAdd={canEdit ? () => setQuickEvents(true) : undefined}
+            revision={eventsRevision}
             control={<EventsSwitch events={events} ready={eventSettings.ready} change={(enabled) => booth.switchEvents(enabled)} />}
             active={events.active}
             pending={events.pending}
@@ -267,6 +273,17 @@ export function BoothScreen({
           }
         />
       </div>
+      {quickEvents && canEdit && (
+        <QuickEventDialog
+          station={station}
+          localCatalog={localLibrary}
+          close={() => setQuickEvents(false)}
+          saved={() => {
+            setQuickEvents(false);
+            setEventsRevision((value) => value + 1);
+          }}
+        />
+      )}
     </main>
   );
 }

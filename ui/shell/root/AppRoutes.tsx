@@ -3,6 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
+import { EventsScreen } from "../../panel/events/EventsScreen.tsx";
 import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
@@ -31,7 +32,7 @@ const adminSections: Array<[string, ComponentType]> = [
 ];
 
 /** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["eventos", "publicidad", "ganancias", "equipo"];
+const stationSections = ["publicidad", "ganancias", "equipo"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -82,6 +83,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
           <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <CloudLibraryScreen />} />
           <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           <Route path="programacion" element={<ScheduleScreen />} />
+          <Route path="eventos" element={<EventsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
