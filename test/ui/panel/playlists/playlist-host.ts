@@ -26,6 +26,8 @@ const ENTRY = path.resolve(import.meta.dirname, "./playlists-entry.tsx");
 export interface PlaylistHost {
   station: string;
   api: ConnectedApi;
+  /** This computer's service, which holds the station's online copy. */
+  service: LocalService;
   call: ReturnType<typeof apiCaller<Response>>;
   /** Answers a page's `/api/` request through the router. */
   answer(request: PageRequest): Promise<ApiAnswer>;
@@ -89,7 +91,7 @@ export async function startPlaylistHost({ signedInAs = "rosa", seed }: {
       expect((await call("POST", "/api/auth/login", { email: "beto@radio.pe", password: "clave1234" })).status).toBe(200);
     }
     return {
-      station, api, call,
+      station, api, call, service,
       async answer(request) {
         const body = request.postDataBuffer();
         const method = request.method();

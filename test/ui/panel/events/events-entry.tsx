@@ -1,0 +1,45 @@
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { BrowserRouter, Link, Route, Routes } from "react-router";
+import { EventsScreen } from "../../../../ui/panel/events/EventsScreen.tsx";
+import { SessionProvider, useSession } from "../../../../ui/shell/session.tsx";
+
+// The events section under the session read from `/api/bootstrap`, with a link to another section;
+// `mount()` renders it as the panel route does, `mountQuick()` as the booth's quick dialog, which goes
+// away after it closed or saved, and records which of the two it was told.
+
+const exposed = window as unknown as { mount(): void; mountQuick(): void; quickCalls: string[] };
+exposed.quickCalls = [];
+
+function QuickCaller() {
+  const { station } = useSession();
+  const [open, setOpen] = useState(true);
+  if (!station || !open) return <p id="quick-closed">cerrado</p>;
+  const done = (call: string) => () => {
+    exposed.quickCalls.push(call);
+    setOpen(false);
+  };
+  return <EventsScreen localCatalog quick={{ station, close: done("close"), saved: done("saved") }} />;
+}
+
+exposed.mount = () => {
+  createRoot(document.getElementById("root")!).render(
+    <SessionProvider>
+      <BrowserRouter basename="/app">
+        <nav><Link to="/configuracion">Configuración</Link></nav>
+        <Routes>
+          <Route path="eventos" element={<EventsScreen localCatalog />} />
+          <Route path="*" element={<p id="elsewhere">fuera</p>} />
+        </Routes>
+      </BrowserRouter>
+    </SessionProvider>,
+  );
+};
+
+exposed.mountQuick = () => {
+  createRoot(document.getElementById("root")!).render(
+    <SessionProvider>
+      <QuickCaller />
+    </SessionProvider>,
+  );
+};
