@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { memo, useId } from "react";
 import { formatDateTimeInZone, timeZoneNames } from "../../kit/calendar.ts";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { LoadingIndicator, NoticeBox, Tag } from "../../kit/primitives.tsx";
@@ -13,11 +13,13 @@ export interface EventAgendaProps {
   setZone(zone: string): void;
 }
 
+/** Every zone's choice, made once: the list is long and never changes. */
+const zoneOptions = timeZoneNames.map((name) => <option key={name} value={name}>{name}</option>);
+
 /** The card "Agenda por fecha": the occurrences of one date in one zone, as the host listed them. */
-export function EventAgenda({ view, failed, date, zone, setDate, setZone }: EventAgendaProps) {
+export const EventAgenda = memo(function EventAgenda({ view, failed, date, zone, setDate, setZone }: EventAgendaProps) {
   const dateId = useId();
   const zoneId = useId();
-  const zones = timeZoneNames.includes(zone) ? timeZoneNames : [zone, ...timeZoneNames];
   const occurrences = view?.occurrences ?? [];
   return (
     <section className="events-card" aria-labelledby={`${dateId}-heading`}>
@@ -33,7 +35,8 @@ export function EventAgenda({ view, failed, date, zone, setDate, setZone }: Even
         <label htmlFor={zoneId}>
           Zona de la agenda
           <select id={zoneId} value={zone} onChange={(event) => setZone(event.target.value)}>
-            {zones.map((name) => <option key={name} value={name}>{name}</option>)}
+            {!timeZoneNames.includes(zone) && <option value={zone}>{zone}</option>}
+            {zoneOptions}
           </select>
         </label>
       </div>
@@ -65,4 +68,4 @@ export function EventAgenda({ view, failed, date, zone, setDate, setZone }: Even
       {view?.truncated === true && <p className="events-none">Se muestran las primeras 500 ocurrencias de esta fecha.</p>}
     </section>
   );
-}
+});

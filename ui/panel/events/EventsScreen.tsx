@@ -130,10 +130,10 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
 
   const sorted = useMemo(() => sortEvents(view?.events ?? []), [view]);
   const now = view?.now ?? null;
-  const active = useMemo(() => activeEvents(sorted, activeQuery, now), [sorted, activeQuery, now]);
-  const activeCount = useMemo(() => sorted.filter((event) => !isEventExpired(event, now)).length, [sorted, now]);
-  const expired = useMemo(() => expiredEvents(sorted, expiredQuery, now), [sorted, expiredQuery, now]);
-  const expiredCount = sorted.length - activeCount;
+  const active = useMemo(() => activeEvents(sorted, "", now), [sorted, now]);
+  const activeShown = useMemo(() => new Set(activeEvents(active, activeQuery, now).map((event) => event.id)), [active, activeQuery, now]);
+  const expired = useMemo(() => expiredEvents(sorted, "", now), [sorted, now]);
+  const expiredShown = useMemo(() => new Set(expiredEvents(expired, expiredQuery, now).map((event) => event.id)), [expired, expiredQuery, now]);
 
   const openEventEditor = async (event: ListedEvent | null) => {
     if (busyRef.current) return;
@@ -240,13 +240,17 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
     toggle: (event: ListedEvent) => void toggleEventEnabled(event),
   };
 
-  const listBody = (events: ListedEvent[], query: string, empty: { title: string; text: string }, expiredTable: boolean): ReactNode => {
+  const listBody = (events: ListedEvent[], shown: ReadonlySet<string>, query: string, empty: { title: string; text: string }, expiredTable: boolean): ReactNode => {
     if (loading) return <LoadingIndicator />;
-    if (events.length > 0) return <EventTable events={events} expired={expiredTable} {...tableActions} />;
     return (
-      <EmptyState icon="lightning" title={query ? "Sin resultados" : empty.title}>
-        <p>{query ? "Prueba con otro nombre." : empty.text}</p>
-      </EmptyState>
+      <>
+        {events.length > 0 && <EventTable events={events} shown={shown} expired={expiredTable} {...tableActions} />}
+        {shown.size === 0 && (
+          <EmptyState icon="lightning" title={query ? "Sin resultados" : empty.title}>
+            <p>{query ? "Prueba con otro nombre." : empty.text}</p>
+          </EmptyState>
+        )}
+      </>
     );
   };
 
@@ -304,10 +308,10 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
             <section className="events-card" aria-labelledby={`${ids}-events-heading`}>
               <div className="events-card-heading">
                 <h2 id={`${ids}-events-heading`}>Eventos de mi emisora</h2>
-                <Tag>{view ? activeCount : 0}</Tag>
+                <Tag>{view ? active.length : 0}</Tag>
                 <SearchBox label="Buscar evento" placeholder="Nombre o audio" value={activeQuery} onChange={setActiveQuery} />
               </div>
-              {listBody(active, activeQuery, { title: "Aún no hay eventos", text: "Crea un evento con un audio de tu biblioteca." }, false)}
+              {listBody(active, activeShown, activeQuery, { title: "Aún no hay eventos", text: "Crea un evento con un audio de tu biblioteca." }, false)}
               <p className="events-limit">Esta agenda admite hasta 200 eventos por emisora.</p>
             </section>
           ))}
@@ -316,10 +320,10 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
             <section className="events-card" aria-labelledby={`${ids}-expired-heading`}>
               <div className="events-card-heading">
                 <h2 id={`${ids}-expired-heading`}>Eventos finalizados</h2>
-                <Tag>{view ? expiredCount : 0}</Tag>
+                <Tag>{view ? expired.length : 0}</Tag>
                 <SearchBox label="Buscar evento finalizado" placeholder="Nombre o audio" value={expiredQuery} onChange={setExpiredQuery} />
               </div>
-              {listBody(expired, expiredQuery, { title: "No hay eventos finalizados", text: "Aquí aparecerán los eventos cuya vigencia terminó." }, true)}
+              {listBody(expired, expiredShown, expiredQuery, { title: "No hay eventos finalizados", text: "Aquí aparecerán los eventos cuya vigencia terminó." }, true)}
             </section>
           ))}
         </div>

@@ -6,7 +6,8 @@ import { EDITOR_ALIAS, saveSequenceEvent, startEventsHost, storedSequence, type 
 
 // The booth's "Añadir evento" against the host's own routes for an online station of this computer's
 // service: the quick dialog saves a new event, the events pane reads it at once, and the armed event
-// runner finds it at its next poll of the execution schedule.
+// runner finds it at its next poll of the execution schedule (every 3 s; its occurrences enter the
+// schedule five minutes before they are due).
 
 const ENTRY = path.resolve(import.meta.dirname, "./quick-events-entry.tsx");
 const open = useComponentPages();
@@ -16,7 +17,7 @@ afterEach(async () => {
   host = null;
 });
 
-/** The booth for the host's account; the event ids of every execution schedule it was answered are kept, in order. */
+/** The booth for the host's account; the events every execution schedule it was answered knows (their versions) are kept, in order. */
 async function openBooth(target: EventsHost, canEdit: boolean): Promise<{ page: Page; schedules: string[][]; asked: string[] }> {
   const schedules: string[][] = [];
   const asked: string[] = [];
@@ -25,8 +26,8 @@ async function openBooth(target: EventsHost, canEdit: boolean): Promise<{ page: 
     asked.push(`${request.method()} ${url.pathname}`);
     const answer = await target.answer(request);
     if (url.pathname.endsWith("/events/execution") && answer.status === 200) {
-      const body = JSON.parse(String(answer.body)) as { items: Array<{ event_id: string }> };
-      schedules.push(body.items.map((item) => item.event_id));
+      const body = JSON.parse(String(answer.body)) as { versions: Record<string, number> };
+      schedules.push(Object.keys(body.versions));
     }
     return answer;
   };

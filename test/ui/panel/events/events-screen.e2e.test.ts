@@ -20,8 +20,8 @@ const start = async (options?: Parameters<typeof startEventsHost>[0]) => (host =
 
 const card = (page: Page, title: string) => page.locator(".events-card").filter({ has: page.getByRole("heading", { name: title, exact: true }) });
 const rows = (page: Page, title: string) =>
-  card(page, title).locator("tbody tr").evaluateAll((items) =>
-    items.map((row) => [...row.querySelectorAll("td")].map((cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim())));
+  card(page, title).locator(".events-body [role=row]:not([hidden])").evaluateAll((items) =>
+    items.map((row) => [...row.querySelectorAll("[role=cell]")].map((cell) => (cell.textContent ?? "").replace(/\s+/g, " ").trim())));
 /** The button of an event's name, which opens it. */
 const nameButton = (page: Page, name: string) => page.locator(".events-name").filter({ hasText: new RegExp(`^(Archivo local)?${name}$`) });
 const count = (page: Page, title: string) => card(page, title).locator(".events-card-heading .tag").textContent();
@@ -65,7 +65,7 @@ describe("the lists of the station's events", () => {
     expect(await page.getByText("Esta agenda admite hasta 200 eventos por emisora.").count()).toBe(1);
 
     // The campaign's row: its link, no switch and no delete; its name still opens it.
-    const campaign = card(page, "Eventos de mi emisora").locator("tbody tr").nth(2);
+    const campaign = card(page, "Eventos de mi emisora").locator(".events-body [role=row]").nth(2);
     expect(await campaign.getByRole("link", { name: "Publicidad" }).getAttribute("href")).toBe("/app/publicidad");
     expect(await campaign.getByRole("switch").count()).toBe(0);
     expect(await campaign.getByRole("button", { name: /^Eliminar/ }).count()).toBe(0);
