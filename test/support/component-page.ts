@@ -32,8 +32,6 @@ export interface ComponentPageOptions {
    * session answers them (through `files` too); pages that add none do without it.
    */
   worklets?: boolean;
-  /** Modules the entry's bundle takes from elsewhere: absolute path → absolute path of its stand-in. */
-  alias?: Record<string, string>;
 }
 
 const EMPTY_PAGE = '<!doctype html><html lang="es"><body><div id="root"></div></body></html>';
@@ -53,25 +51,14 @@ function worklet(name: string): Promise<string> {
 
 const bundles = new Map<string, Promise<string>>();
 
-/** Resolves each module of `alias` (by its absolute path, however it is imported) to its stand-in. */
-const standIns = (alias: Record<string, string>) => ({
-  name: "stand-ins",
-  enforce: "pre" as const,
-  async resolveId(this: { resolve(source: string, importer?: string, options?: { skipSelf?: boolean }): Promise<{ id: string } | null> }, source: string, importer?: string) {
-    if (Object.keys(alias).length === 0) return null;
-    const resolved = await this.resolve(source, importer, { skipSelf: true });
-    return resolved && alias[resolved.id] ? alias[resolved.id]! : null;
-  },
-});
-
 /** The entry module bundled as one script; each entry is built once per test file. */
-export function bundle(entry: string, alias: Record<string, string> = {}): Promise<string> {
+export function bundle(entry: string): Promise<string> {
   let code = bundles.get(entry);
   if (!code) {
     code = build({
       configFile: false,
       logLevel: "silent",
-      plugins: [react(), standIns(alias)],
+      plugins: [react()],
       define: { "process.env.NODE_ENV": JSON.stringify("development") },
       build: { write: false, target: "es2024", minify: false, lib: { entry, formats: ["iife"], name: "componentEntry" } },
     }).then((output) => {
@@ -143,14 +130,14 @@ export function useComponentPages(): ComponentPages {
   afterAll(async () => {
     await (await browser?.catch(() => null))?.close();
   });
-  const load = async (page: Page, entry: string, origin: string, at: string, alias?: Record<string, string>) => {
-    const code = bundle(entry, alias);
+  const load = async (page: Page, entry: string, origin: string, at: string) => {
+    const code = bundle(entry);
     await page.goto(`${origin}${at}`);
     await page.addScriptTag({ content: await code });
     return page;
   };
   const open = async (entry: string, options: ComponentPageOptions = {}) => {
-    bundle(entry, options.alias);
+    bundle(entry);
     browser ??= chromium.launch({ executablePath: findChromium() ?? undefined, headless });
     if (options.worklets) workletSession ??= browser.then((launched) => answerWorklets(launched, optionsOf));
     await workletSession;
@@ -174,7 +161,7 @@ export function useComponentPages(): ComponentPages {
       const file = await fileAnswer(url, options);
       return route.fulfill({ status: file.status ?? 200, body: file.body ?? "", contentType: file.contentType });
     });
-    return load(page, entry, origin, options.path ?? "/componente", options.alias);
+    return load(page, entry, origin, options.path ?? "/componente");
   };
   open.sibling = async (page: Page, entry: string, at = "/componente") =>
     load(await page.context().newPage(), entry, origins.get(page.context()) ?? ORIGIN, at);

@@ -22,10 +22,10 @@ export interface ListedEvent {
   times: string[];
   minute: number | null;
   weekdays?: number[];
-  starts_on?: string | null;
-  starts_hour?: number | null;
+  starts_on?: string;
+  starts_hour?: number;
   ends_on?: string | null;
-  ends_hour?: number | null;
+  ends_hour?: number;
   timezone?: string;
   [field: string]: unknown;
 }

@@ -1,9 +1,9 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { mayEdit } from "../../../common/editor-rights.ts";
 import type { MemberStation } from "../../../common/identity.ts";
 import { useModalDialog } from "../../kit/modal-dialog.ts";
 import { apiRequest } from "../../shell/api-client.ts";
-import { EventEditor } from "./EventEditor.tsx";
+import { EVENT_EDITOR_HEADING, EventEditor } from "./EventEditor.tsx";
 import { eventFormDefaults } from "./event-payload.ts";
 import { useEventSequences } from "./use-event-sequences.ts";
 import "./quick-event.css";
@@ -35,15 +35,6 @@ export function QuickEventDialog({ station, localCatalog = false, windowsPanel =
   const choosing = useRef(false);
   const finished = useRef(false);
   const sequences = useEventSequences(stationId, setError);
-
-  // Named by the editor's own heading.
-  useLayoutEffect(() => {
-    const element = dialog.current;
-    const heading = element?.querySelector<HTMLElement>("h1, h2, h3, h4, [role='heading']");
-    if (!element || !heading) return;
-    if (!heading.id) heading.id = `quick-event-heading-${stationId}`;
-    element.setAttribute("aria-labelledby", heading.id);
-  });
 
   const markBusy = (value: boolean) => {
     busyRef.current = value;
@@ -79,7 +70,7 @@ export function QuickEventDialog({ station, localCatalog = false, windowsPanel =
   };
 
   return (
-    <dialog ref={dialog} className="modal quick-event-dialog" onKeyDown={keys} onCancel={(event) => event.preventDefault()}>
+    <dialog ref={dialog} className="modal quick-event-dialog" aria-labelledby={EVENT_EDITOR_HEADING} onKeyDown={keys} onCancel={(event) => event.preventDefault()}>
       <EventEditor
         stationId={stationId}
         canEdit={mayEdit(station)}

@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { useComponentPages, type ApiAnswer } from "../../../support/component-page.ts";
-import { EDITOR_ALIAS, saveSequenceEvent, startEventsHost, storedSequence, type EventsHost } from "../../panel/events/events-host.ts";
+import { saveSequenceEvent, startEventsHost, storedSequence, type EventsHost } from "../../panel/events/events-host.ts";
 
 // The booth's "Añadir evento" against the host's own routes for an online station of this computer's
 // service: the quick dialog saves a new event, the events pane reads it at once, and the armed event
@@ -31,7 +31,7 @@ async function openBooth(target: EventsHost, canEdit: boolean): Promise<{ page: 
     }
     return answer;
   };
-  const page = await open(ENTRY, { path: "/app/cabina", api, viewport: { width: 1500, height: 900 }, alias: EDITOR_ALIAS });
+  const page = await open(ENTRY, { path: "/app/cabina", api, viewport: { width: 1500, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.addStyleTag({ content: "svg { width: 16px; height: 16px }" });
   await page.evaluate(([station, edit]) => (window as unknown as { mount(station: string, canEdit: boolean): void }).mount(station, edit), [target.station, canEdit] as const);

@@ -33,7 +33,7 @@ describe("the expiry of an event", () => {
     { name: "an end after today", fields: { ends_on: "2026-03-11", ends_hour: 0 }, expired: false },
     { name: "ending today at the current hour", fields: { ends_on: "2026-03-10", ends_hour: 15 }, expired: false },
     { name: "ending today an hour before", fields: { ends_on: "2026-03-10", ends_hour: 14 }, expired: true },
-    { name: "ending today without an end hour", fields: { ends_on: "2026-03-10", ends_hour: null }, expired: false },
+    { name: "ending today without an end hour", fields: { ends_on: "2026-03-10", ends_hour: undefined }, expired: false },
     // 20:30 UTC is 05:30 of the 11th in Tokyo: an end on the 10th has passed there.
     { name: "counted in the event's own zone", fields: { ends_on: "2026-03-10", ends_hour: 23, timezone: "Asia/Tokyo" }, expired: true },
   ])("$name", ({ fields, expired }) => {
@@ -89,7 +89,7 @@ describe("the table's texts", () => {
 
   it.each([
     { fields: { starts_on: "2026-01-05", starts_hour: 6, ends_on: "2026-01-31", ends_hour: 20 }, lines: { from: "05/01/26 · 06 h", until: "→ 31/01/26 · 20 h" } },
-    { fields: { starts_on: "2026-01-05", starts_hour: null, ends_on: null }, lines: { from: "05/01/26 · 00 h", until: "Nunca finaliza" } },
+    { fields: { starts_on: "2026-01-05", starts_hour: undefined, ends_on: null }, lines: { from: "05/01/26 · 00 h", until: "Nunca finaliza" } },
     { fields: { starts_on: "2026-12-01", ends_on: "2027-02-28", ends_hour: undefined }, lines: { from: "01/12/26 · 00 h", until: "→ 28/02/27 · 23 h" } },
   ])("validity $lines.from", ({ fields, lines }) => {
     expect(validityLines(event("01A", fields))).toEqual(lines);

@@ -10,12 +10,6 @@ import { startPlaylistHost, type PlaylistHost } from "../playlists/playlist-host
 // stores there as another window would.
 
 const ENTRY = path.resolve(import.meta.dirname, "./events-entry.tsx");
-const WIDGETS = path.resolve(import.meta.dirname, "../../../../ui/widgets/events");
-const STAND_IN = path.resolve(import.meta.dirname, "./editor-stand-in.tsx");
-/** The editor's modules, taken from the stand-in until the editor is in. */
-export const EDITOR_ALIAS = Object.fromEntries(
-  ["EventEditor.tsx", "event-payload.ts", "use-event-sequences.ts"].map((file) => [path.join(WIDGETS, file), STAND_IN]),
-);
 
 export const startEventsHost = startPlaylistHost;
 export type EventsHost = PlaylistHost;
@@ -34,7 +28,7 @@ export async function openEvents(open: ComponentPages, host: EventsHost, { quick
     await hold(request);
     return host.answer(request);
   };
-  const page = await open(ENTRY, { path: "/app/eventos", api: answer, viewport: { width: 1150, height: 900 }, alias: EDITOR_ALIAS });
+  const page = await open(ENTRY, { path: "/app/eventos", api: answer, viewport: { width: 1150, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.addStyleTag({ content: "svg { width: 16px; height: 16px }" });
   await page.evaluate((mode) => (window as unknown as Record<string, () => void>)[mode]!(), quick ? "mountQuick" : "mount");
@@ -74,7 +68,7 @@ export async function storedSequence(host: EventsHost, name: string) {
 
 /** Drives the editor through its three steps to a new event that plays `sequence` under `name`, and saves it. */
 export async function saveSequenceEvent(scope: ReturnType<Page["locator"]> | Page, sequence: string, name: string): Promise<void> {
-  await scope.getByRole("button", { name: "Secuencia", exact: true }).click();
+  await scope.getByRole("button", { name: /^Secuencia\b/ }).click();
   await scope.getByLabel("Secuencia del evento").selectOption({ label: sequence });
   await scope.getByRole("button", { name: "Continuar →" }).click();
   await scope.getByLabel("Nombre del evento").fill(name);
