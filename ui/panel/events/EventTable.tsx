@@ -72,19 +72,19 @@ const EventRow = memo(function EventRow({ event, hidden, expired, canEdit, busy,
   const word = canEdit ? "Editar" : "Consultar";
   return (
     <div role="row" className="events-row" hidden={hidden}>
-      <span role="cell">
+      <span role="cell" className="events-cell-name">
         <button type="button" className="events-name" disabled={busy} onClick={() => actions.open(event)}>
           <LocalFileMark asset={event.asset} />
           <span>{event.name}</span>
         </button>
       </span>
-      <span role="cell"><EventScheduleSummary schedule={event} /></span>
-      <span role="cell">{weekdaysText(event.weekdays)}</span>
+      <span role="cell" className="events-cell-schedule"><EventScheduleSummary schedule={event} /></span>
+      <span role="cell" className="events-cell-days">{weekdaysText(event.weekdays)}</span>
       <span role="cell" className="events-validity">
         <span>{from}</span>
         <small>{until}</small>
       </span>
-      <span role="cell">
+      <span role="cell" className="events-cell-state">
         {expired ? <Tag>Finalizado</Tag> : event.enabled ? <Tag tone="blue">Activo</Tag> : <Tag>Inactivo</Tag>}
       </span>
       <span role="cell" className="events-actions">
@@ -106,7 +106,7 @@ const EventRow = memo(function EventRow({ event, hidden, expired, canEdit, busy,
         )}
       </span>
       {!expired && (
-        <span role="cell">
+        <span role="cell" className="events-cell-switch">
           {!managed && (
             <input
               type="checkbox"
