@@ -25,20 +25,27 @@ export interface Drawn {
   afterAnswer: number;
   /** From the change to the rows in the document, before layout and paint. */
   commit: number;
+  /** From the list's answer read (or the change) to the first rows painted, before the rest are drawn. */
+  first: number;
 }
 
 const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
 
-/** Runs `change`, then waits until `ready()` holds and the page is painted. */
-function redrawn(change: () => void, ready: () => boolean, request: boolean): Promise<Drawn> {
+/** Runs `change`, then waits until `ready()` holds and the page is painted; `begun()` tells the first rows drawn. */
+function redrawn(change: () => void, ready: () => boolean, request: boolean, begun: () => boolean = ready): Promise<Drawn> {
   const started = performance.now();
   listAnswered = 0;
+  let first: Promise<number> | null = null;
   return new Promise((resolve) => {
     const check = () => {
+      if (!first && begun()) first = painted();
       if (!ready()) return;
       observer.disconnect();
       const commit = performance.now() - started;
-      void painted().then((ended) => resolve({ total: ended - started, afterAnswer: request ? ended - listAnswered : ended - started, commit }));
+      void Promise.all([painted(), first ?? painted()]).then(([ended, firstEnded]) => {
+        const from = request ? listAnswered : started;
+        resolve({ total: ended - started, afterAnswer: ended - from, commit, first: firstEnded - from });
+      });
     };
     const observer = new MutationObserver(check);
     observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -67,7 +74,7 @@ exposed.mountEvents = (count: number) =>
         </BrowserRouter>
       </SessionProvider>,
     );
-  }, () => rows(TABLE_ROWS) === count, true);
+  }, () => rows(TABLE_ROWS) === count, true, () => rows(TABLE_ROWS) > 0);
 
 /** Types `text` as the events search: rows filtered in the page, no request. */
 exposed.typeSearch = (text: string, count: number) =>
@@ -75,11 +82,11 @@ exposed.typeSearch = (text: string, count: number) =>
 
 /** Opens a tab by its label; `count` rows of `selector` are then drawn. */
 exposed.openTab = (label: string, selector: string, count: number) =>
-  redrawn(() => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab.textContent === label)!.click(), () => rows(selector) === count, false);
+  redrawn(() => [...document.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab.textContent === label)!.click(), () => rows(selector) === count, false, () => rows(selector) > 0);
 
 /** Sets the agenda's date: the list is asked again and its occurrences drawn. */
 exposed.agendaDate = (date: string, count: number) =>
-  redrawn(() => input('input[type="date"]', date), () => rows(".events-agenda li") === count && document.querySelector(".loading") === null, true);
+  redrawn(() => input('input[type="date"]', date), () => rows(".events-agenda li") === count && document.querySelector(".loading") === null, true, () => rows(".events-agenda li") > 0 && document.querySelector(".loading") === null);
 
 /** The reference: `count` plain rows of seven cells, in a list of the table's own rows, built and painted by the page itself. */
 exposed.bareRows = (count: number, round: number) => {

@@ -3,6 +3,7 @@ import { formatDateTimeInZone, timeZoneNames } from "../../kit/calendar.ts";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { LoadingIndicator, NoticeBox, Tag } from "../../kit/primitives.tsx";
 import type { EventDayView } from "./event-lists.ts";
+import { useProgressiveCount } from "./progressive.ts";
 
 export interface EventAgendaProps {
   view: EventDayView | null;
@@ -13,6 +14,8 @@ export interface EventAgendaProps {
   setZone(zone: string): void;
 }
 
+const NONE: EventDayView["occurrences"] = [];
+
 /** Every zone's choice, made once: the list is long and never changes. */
 const zoneOptions = timeZoneNames.map((name) => <option key={name} value={name}>{name}</option>);
 
@@ -20,7 +23,8 @@ const zoneOptions = timeZoneNames.map((name) => <option key={name} value={name}>
 export const EventAgenda = memo(function EventAgenda({ view, failed, date, zone, setDate, setZone }: EventAgendaProps) {
   const dateId = useId();
   const zoneId = useId();
-  const occurrences = view?.occurrences ?? [];
+  const occurrences = view?.occurrences ?? NONE;
+  const drawn = useProgressiveCount(occurrences);
   return (
     <section className="events-card" aria-labelledby={`${dateId}-heading`}>
       <div className="events-card-heading">
@@ -50,7 +54,7 @@ export const EventAgenda = memo(function EventAgenda({ view, failed, date, zone,
       {view && occurrences.length === 0 && <p className="events-none">Sin eventos para esta fecha.</p>}
       {occurrences.length > 0 && (
         <ol className="events-agenda" aria-label="Ocurrencias de la fecha">
-          {occurrences.map((occurrence, index) => (
+          {occurrences.slice(0, drawn).map((occurrence, index) => (
             <li key={occurrence.key ?? `${occurrence.event_id}@${occurrence.starts_at}:${index}`}>
               <time dateTime={occurrence.starts_at}>{formatDateTimeInZone(occurrence.starts_at, zone)}</time>
               <div className="events-agenda-entry">

@@ -3,6 +3,7 @@ import { Link } from "react-router";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { Icon, Tag } from "../../kit/primitives.tsx";
 import { EventScheduleSummary } from "../EventScheduleSummary.tsx";
+import { useProgressiveCount } from "./progressive.ts";
 import { validityLines, weekdaysText, type ListedEvent } from "./event-lists.ts";
 
 export interface EventTableProps {
@@ -26,6 +27,7 @@ export function EventTable({ events, shown, expired = false, canEdit, busy, open
   useLayoutEffect(() => {
     latest.current = { open, remove, toggle };
   });
+  const drawn = useProgressiveCount(events);
   const [actions] = useState<RowActions>(() => ({
     open: (event) => latest.current.open(event),
     remove: (event) => latest.current.remove(event),
@@ -45,7 +47,7 @@ export function EventTable({ events, shown, expired = false, canEdit, busy, open
         </div>
       </div>
       <div role="rowgroup" className="events-body">
-        {events.map((event) => <EventRow key={event.id} event={event} hidden={!shown.has(event.id)} expired={expired} canEdit={canEdit} busy={busy} actions={actions} />)}
+        {events.slice(0, drawn).map((event) => <EventRow key={event.id} event={event} hidden={!shown.has(event.id)} expired={expired} canEdit={canEdit} busy={busy} actions={actions} />)}
       </div>
     </div>
   );
