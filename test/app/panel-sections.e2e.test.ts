@@ -50,7 +50,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
   };
 
   // 1. Every built section of the menu shows its own screen.
-  for (const [section, title] of [["Biblioteca", "Biblioteca"], ["Playlist", "Playlists"], ["Programación", "Programación"], ["Pads", "Pads"], ["Configuración", "Configuración"]]) {
+  for (const [section, title] of [["Biblioteca", "Biblioteca"], ["Playlist", "Playlists"], ["Eventos", "Eventos"], ["Programación", "Programación"], ["Pads", "Pads"], ["Configuración", "Configuración"]]) {
     await goTo(section!, title!);
     expect(await panel.getByText(UNAVAILABLE).count()).toBe(0);
   }
