@@ -78,7 +78,7 @@ describe("route table", () => {
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Emisora", "Reproducción", "Locuciones horarias", "Transmisión"]);
   });
 
-  it.each(["/app/eventos", "/app/publicidad", "/app/otra"])("the unavailable card at %s leads out, never back to a card already shown", async (start) => {
+  it.each(["/app/publicidad", "/app/ganancias", "/app/otra"])("the unavailable card at %s leads out, never back to a card already shown", async (start) => {
     const page = await openRoot(open, start, { window: "panel", bootstrap: answering(sessions.member) });
     const card = page.getByRole("heading", { level: 1, name: UNAVAILABLE });
     await expect.poll(() => card.count()).toBe(1);
