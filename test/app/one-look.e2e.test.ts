@@ -89,7 +89,7 @@ hostTest("the account screens and the panel draw every control with the shared l
   const panelWindow = await host.windowFor("panel");
   await ready(panelWindow);
   const panel = panelWindow.page;
-  for (const [section, heading] of [["playlists", "Playlists"], ["bibliotecas", "Biblioteca"], ["programacion", "Programación"], ["pads", "Pads"], ["configuracion", "Configuración"]] as const) {
+  for (const [section, heading] of [["playlists", "Playlists"], ["bibliotecas", "Biblioteca"], ["programacion", "Programación"], ["pads", "Pads"], ["eventos", "Eventos"], ["configuracion", "Configuración"]] as const) {
     await panel.getByRole("navigation", { name: "Secciones de mi emisora" }).getByRole("link", { name: heading === "Playlists" ? "Playlist" : heading }).click();
     await expect.poll(() => panel.getByRole("heading", { level: 1, name: heading }).count()).toBe(1);
     await panel.getByRole("status").filter({ hasText: "Cargando" }).waitFor({ state: "detached" });
