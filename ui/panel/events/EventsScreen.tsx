@@ -11,7 +11,7 @@ import { buildEventPayload, editedEventFor, type EventDraft } from "../../widget
 import { QuickEventDialog } from "../../widgets/events/QuickEventDialog.tsx";
 import { useEventSequences } from "../../widgets/events/use-event-sequences.ts";
 import { EventAgenda } from "./EventAgenda.tsx";
-import { activeEvents, DEFAULT_ZONE, expiredEvents, isEventExpired, sortEvents, todayInLima, type EventDayView, type ListedEvent } from "./event-lists.ts";
+import { activeEvents, DEFAULT_ZONE, expiredEvents, isEventExpired, readDayView, sortEvents, todayInLima, type EventDayView, type ListedEvent } from "./event-lists.ts";
 import { EventTable } from "./EventTable.tsx";
 import "./events.css";
 
@@ -112,10 +112,10 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
   useEffect(() => {
     const controller = new AbortController();
     const key = `${date}|${zone}|${reloads}`;
-    apiRequest<EventDayView>(listPath(date, zone), { signal: controller.signal }).then(
+    apiRequest<Partial<EventDayView>>(listPath(date, zone), { signal: controller.signal }).then(
       (answer) => {
         if (controller.signal.aborted) return;
-        setLoaded({ key, view: answer });
+        setLoaded({ key, view: readDayView(answer) });
         setError("");
       },
       (failure) => {
@@ -209,7 +209,7 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
       );
       setStatus(answer.event?.enabled === true ? EVENTS_TEXT.enabled : EVENTS_TEXT.disabled);
       const [day, timezone] = key.split("|") as [string, string];
-      const fresh = await apiRequest<EventDayView>(listPath(day, timezone));
+      const fresh = readDayView(await apiRequest<Partial<EventDayView>>(listPath(day, timezone)));
       if (mounted.current) setLoaded((previous) => (previous?.key === key ? { key, view: fresh } : previous));
     } catch (failure) {
       if (mounted.current) setError(message(failure));

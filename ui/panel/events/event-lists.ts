@@ -55,6 +55,17 @@ export interface EventDayView {
   timezone?: string;
 }
 
+/** The answer as the screen reads it: lists that are missing or not lists count as empty. */
+export function readDayView(answer: Partial<EventDayView> | null | undefined): EventDayView {
+  const body = answer ?? {};
+  return {
+    ...body,
+    events: Array.isArray(body.events) ? body.events.filter((event) => event && typeof event.id === "string") : [],
+    occurrences: Array.isArray(body.occurrences) ? body.occurrences : [],
+    truncated: body.truncated === true,
+  };
+}
+
 const createdAt = (event: ListedEvent): number => {
   const time = typeof event.created_at === "string" ? Date.parse(event.created_at) : Number.NaN;
   return Number.isFinite(time) ? time : Number.NEGATIVE_INFINITY;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
-  activeEvents, expiredEvents, isEventExpired, sortEvents, validityLines, weekdaysText, type ListedEvent,
+  activeEvents, expiredEvents, isEventExpired, readDayView, sortEvents, validityLines, weekdaysText, type ListedEvent,
 } from "../../../../ui/panel/events/event-lists.ts";
 
 // The events screen's lists without a page: their order, their two searches and the expiry of an event.
@@ -93,5 +93,16 @@ describe("the table's texts", () => {
     { fields: { starts_on: "2026-12-01", ends_on: "2027-02-28", ends_hour: undefined }, lines: { from: "01/12/26 · 00 h", until: "→ 28/02/27 · 23 h" } },
   ])("validity $lines.from", ({ fields, lines }) => {
     expect(validityLines(event("01A", fields))).toEqual(lines);
+  });
+});
+
+describe("the answer as read", () => {
+  it.each([
+    { name: "an empty answer", answer: {}, events: 0, occurrences: 0 },
+    { name: "lists that are not lists", answer: { events: "x", occurrences: null, truncated: "sí" }, events: 0, occurrences: 0 },
+    { name: "an event without an id among good ones", answer: { events: [event("01A"), { name: "SIN ID" }], occurrences: [] }, events: 1, occurrences: 0 },
+  ])("$name", ({ answer, events, occurrences }) => {
+    const view = readDayView(answer as never);
+    expect([view.events.length, view.occurrences.length, view.truncated]).toEqual([events, occurrences, false]);
   });
 });
