@@ -63,9 +63,13 @@ const input = (selector: string, value: string) => {
 };
 
 const exposed = window as unknown as Record<string, unknown>;
+let root: ReturnType<typeof createRoot> | null = null;
+/** Mounts the section afresh (the one before, if any, goes first). */
 exposed.mountEvents = (count: number) =>
   redrawn(() => {
-    createRoot(document.getElementById("root")!).render(
+    root?.unmount();
+    root = createRoot(document.getElementById("root")!);
+    root.render(
       <SessionProvider>
         <BrowserRouter basename="/app">
           <Routes>

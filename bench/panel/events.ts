@@ -67,7 +67,11 @@ try {
   const call = <T,>(name: string, ...args: unknown[]) => page.evaluate(([fn, given]) => (window as unknown as Record<string, (...a: unknown[]) => Promise<T>>)[fn as string]!(...(given as unknown[])), [name, args] as const);
 
   const active = events.filter((event) => !event.ends_on).length;
-  const mounted = await call<Drawn>("mountEvents", active);
+  const cold = await call<Drawn>("mountEvents", active);
+  // Mounted again: the icons, fonts and code the first mount had to fetch are in.
+  const mounts: Drawn[] = [];
+  for (let round = 0; round < ROUNDS; round++) mounts.push(await call<Drawn>("mountEvents", active));
+  const mounted = { first: median(mounts.map((entry) => entry.first)), afterAnswer: median(mounts.map((entry) => entry.afterAnswer)), total: median(mounts.map((entry) => entry.total)) };
   const keystrokes: Drawn[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     keystrokes.push(await call<Drawn>("typeSearch", "número 1", events.filter((event) => !event.ends_on && event.name.includes("NÚMERO 1")).length));
@@ -84,7 +88,8 @@ try {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const ratio = (value: number) => `${(value / TARGET_MS).toFixed(2)}× the target`;
   const worst = (values: number[]) => Math.max(...values);
-  console.log(`events list of ${EVENTS} events (${active} active): first rows painted ${ms(mounted.first)} from the answer read (target < ${TARGET_MS} ms; ${ratio(mounted.first)}); all ${active} rows ${ms(mounted.afterAnswer)}; from the mount ${ms(mounted.total)}`);
+  console.log(`events list of ${EVENTS} events (${active} active), mounted ${ROUNDS} times: first rows painted p50 ${ms(mounted.first)} from the answer read (target < ${TARGET_MS} ms; ${ratio(mounted.first)}); all ${active} rows p50 ${ms(mounted.afterAnswer)}; from the mount p50 ${ms(mounted.total)}`);
+  console.log(`  the first mount of the page, fetching icons, fonts and the session: first rows ${ms(cold.first)} from the answer read, all rows ${ms(cold.afterAnswer)}`);
   const typed = keystrokes.map((entry) => entry.total);
   console.log(`search keystroke to the filtered rows: p50 ${ms(median(typed))}, worst ${ms(worst(typed))} (${keystrokes.length} keystrokes; target < ${TARGET_MS} ms; p50 ${ratio(median(typed))})`);
   console.log(`agenda tab of a busy date (${busy} occurrences): first rows painted ${ms(tab.first)} (target < ${TARGET_MS} ms; ${ratio(tab.first)}); all ${busy} ${ms(tab.total)}`);

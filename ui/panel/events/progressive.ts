@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState } from "react";
 
-/** Rows drawn in the first frame of a new list; the rest follow in an interruptible render. */
-export const FIRST_ROWS = 30;
+/** Rows drawn in the first frame of a new list, a panel window's screenful; the rest follow in an interruptible render. */
+export const FIRST_ROWS = 16;
 
 /**
  * How many items of `items` to draw: the first screenful at once, then, once that is painted, all of
