@@ -2,20 +2,22 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { civil, weekday } from "../../common/day-maths.ts";
+import { civil } from "../../common/day-maths.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { boothOf, importFolders, signUpWithStation, zoneWithRoom } from "../support/local-station.ts";
+import { boothOf, importFolders, programmeOnAirNow, signUpWithStation } from "../support/local-station.ts";
+import { ready } from "../support/windows.ts";
 import { hostTest as it } from "../support/host-test.ts";
 
-// An operator on a fresh data directory, signed in to the service kept on this computer: a programme of
-// the weekly grid on air now names a playlist of this computer's songs, an event plays one of its IDs a
-// minute later; the booth in Copilot mode plays the playlist, hands the music to the event at a track
-// boundary, takes the music back after it and stops on Stop.
+// An operator on a fresh data directory, signed in to the service kept on this computer: a programme made
+// on the panel's weekly grid, on air now, names a playlist of this computer's songs; an event made from the
+// booth's "Añadir evento" plays one of its IDs a minute later; the booth in Copilot mode plays the playlist,
+// hands the music to the event at a track boundary, takes the music back after it and stops on Stop.
 
 const LOUD = -30;
+const LIMA = "America/Lima";
 const samplesOf = busLevelsOf;
 const since = async (page: Page, at: number) => (await samplesOf(page)).filter((sample) => sample.at > at);
 const loud = (side: [number, number]) => side[0] > LOUD || side[1] > LOUD;
@@ -72,33 +74,42 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
   const playlist = await call("POST", `${station}/playlists`, { name: "Tarde fresca", items });
   expect(playlist).toMatchObject({ status: 201, body: { playlist: { assets_count: 3 } } });
 
-  // The programme on air now, in a zone where it runs for well over an hour more.
-  const now = Date.now();
-  const zone = zoneWithRoom(now);
-  const today = civil(now, zone).slice(0, 10);
-  const [hours, minutes] = civil(now, zone).slice(11, 16).split(":").map(Number);
-  const startMinute = Math.floor((hours! * 60 + minutes!) / 15) * 15;
-  const programme = await call("POST", `${station}/programs`, {
-    name: "La tarde", playlist_id: playlist.body.playlist.id, timezone: zone, weekdays: [weekday(today)], start_minute: startMinute, duration: 120,
-    starts_on: today, ends_on: null, enabled: true,
-  });
-  expect(programme).toMatchObject({ status: 201, body: { program: { playlist_id: playlist.body.playlist.id } } });
-
   await page.getByRole("button", { name: "Finalizar" }).click();
   await expect.poll(() => page.getByRole("main", { name: "Cabina Manual" }).count()).toBe(1);
   // The engine makes its audio context on the first Play, after this.
   await page.evaluate(tapBusOutputs);
 
+  // The programme on air now, made on the panel's weekly grid.
+  await page.getByRole("button", { name: "Configuración", exact: true }).click();
+  await expect.poll(() => host.windows.panelWindow() !== null).toBe(true);
+  const panelWindow = host.windows.panelWindow()!;
+  await ready(panelWindow);
+  const panel = panelWindow.page;
+  panel.setDefaultTimeout(20_000);
+  await panel.getByRole("navigation", { name: "Secciones de mi emisora" }).getByRole("link", { name: "Programación", exact: true }).click();
+  await programmeOnAirNow(panel, "La tarde", "Tarde fresca");
+
   // Copilot: the programme's playlist plays, in its order, on the music bus.
   await page.getByRole("button", { name: "Copilot", exact: true }).click();
   await expect.poll(() => page.getByRole("main", { name: "Cabina Copilot" }).count()).toBe(1);
-  // The event, written as Copilot is about to start: the ID, weekly, today, a minute from now to the second.
-  const eventAt = Math.ceil((Date.now() + 60_000) / 1000) * 1000;
-  const event = await call("POST", `${station}/events`, {
-    name: "Identificación", timezone: zone, recurrence: "weekly", times: [civil(eventAt, zone).slice(11)], weekdays: [weekday(today)],
-    starts_on: today, ends_on: null, enabled: true, local_reference: reference(cortina!),
-  });
-  expect(event).toMatchObject({ status: 201, body: { event: { audio_asset_id: `local:${cortina!.id}` } } });
+  // The event, made from the booth's "Añadir evento" as Copilot is about to start: the ID, once, a little
+  // over a minute from now to the second (new events are in Lima).
+  const eventAt = Math.ceil((Date.now() + 75_000) / 1000) * 1000;
+  await page.getByRole("button", { name: "Añadir evento" }).click();
+  const quick = page.getByRole("dialog", { name: "Nuevo evento" });
+  dialogs.answer("pickFiles", [path.join(ids, "cortina.mp3")]);
+  await quick.getByRole("button", { name: /^Archivo / }).click();
+  await quick.getByRole("button", { name: "Continuar →" }).click();
+  await expect.poll(() => quick.getByLabel("Nombre del evento").inputValue()).toBe("CORTINA");
+  await quick.getByRole("button", { name: "Continuar →" }).click();
+  await quick.getByLabel("Tipo de programación").selectOption("once");
+  await quick.getByLabel("Hora de entrada 1").fill(civil(eventAt, LIMA).slice(11, 19));
+  await quick.getByLabel("Fecha de emisión").fill(civil(eventAt, LIMA).slice(0, 10));
+  await quick.getByRole("button", { name: "Guardar evento" }).click();
+  await expect.poll(() => quick.count()).toBe(0);
+  const [event] = (await call("GET", `${station}/events`)).body.events;
+  expect(event).toMatchObject({ name: "CORTINA", recurrence: "once", times: [civil(eventAt, LIMA).slice(11, 19)] });
+  expect(event.audio_asset_id).toMatch(/^local:/);
 
   const nowCard = page.getByRole("region", { name: "Ahora" });
   await nowCard.evaluate(watchTitles, NOW_TITLE);
@@ -114,9 +125,8 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
 
   // The events pane lists the event before it is due.
   const agenda = page.getByRole("region", { name: "Eventos" }).getByRole("list", { name: "Próximos eventos" });
-  // Weekly, it is listed today and a week from now; today's row is the one at its instant.
   const eventRow = agenda.locator(`li.agenda-event:has(time[datetime="${new Date(eventAt).toISOString()}"])`);
-  await expect.poll(() => eventRow.locator(".agenda-name").allTextContents(), { timeout: 30_000 }).toEqual(["Identificación"]);
+  await expect.poll(() => eventRow.locator(".agenda-name").allTextContents(), { timeout: 30_000 }).toEqual(["CORTINA"]);
 
   // During the track in whose course it falls due, the next card shows the event instead of the next song
   // (read in one turn with the cues bus, which is still silent then).
@@ -126,7 +136,7 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
       const cues = (window as unknown as { busLevels: Array<{ cues: [number, number] }> }).busLevels.at(-1)?.cues ?? [-60, -60];
       return [card.querySelector(".player-label")?.textContent, card.querySelector(title)?.textContent, cues[0] === -60 && cues[1] === -60];
     }, NOW_TITLE);
-  await expect.poll(following, { timeout: 120_000 }).toEqual(["SIGUIENTE EVENTO", "Identificación", true]);
+  await expect.poll(following, { timeout: 120_000 }).toEqual(["SIGUIENTE EVENTO", "CORTINA", true]);
 
   // At its time, at the next track boundary, the ID sounds on the cues bus and is shown on air.
   await expect.poll(async () => (await samplesOf(page)).some((s) => loud(s.cues)), { timeout: 120_000 }).toBe(true);
@@ -134,7 +144,7 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
   const firstCue = (await samplesOf(page)).find((s) => loud(s.cues))!;
   // The wall time of that sample, read no earlier than it was taken.
   expect(clock - (heard - firstCue.at)).toBeGreaterThanOrEqual(eventAt - 100);
-  await expect.poll(onAir).toBe("Identificación · Cortina");
+  await expect.poll(onAir).toBe("CORTINA · Cortina");
   await expect.poll(() => eventRow.getByRole("img", { name: "En reproducción" }).count()).toBe(1);
 
   // The music was handed over: it falls silent under the ID.
@@ -145,10 +155,10 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
   await expect.poll(onAir).toMatch(/^(Alba|Brisa|Cumbre)$/);
   // The rounds played the playlist in its order, and the song after the ID is the one that was due next.
   const titles = await titlesOf(page);
-  const played = titles.slice(titles.indexOf("Alba")).filter((title) => title !== "Identificación · Preparando audio");
-  const onAirAt = played.indexOf("Identificación · Cortina");
+  const played = titles.slice(titles.indexOf("Alba")).filter((title) => title !== "CORTINA · Preparando audio");
+  const onAirAt = played.indexOf("CORTINA · Cortina");
   expect(onAirAt).toBeGreaterThan(0);
-  expect(played.slice(0, onAirAt + 2)).toEqual([...played.slice(0, onAirAt).map((_, at) => songs[at % 3]), "Identificación · Cortina", songs[onAirAt % 3]]);
+  expect(played.slice(0, onAirAt + 2)).toEqual([...played.slice(0, onAirAt).map((_, at) => songs[at % 3]), "CORTINA · Cortina", songs[onAirAt % 3]]);
 
   // Stop: everything falls silent and Copilot can be started again.
   const beforeStop = (await samplesOf(page)).at(-1)!.at;

@@ -97,6 +97,33 @@ export function zoneWithRoom(now: number): string {
   })!;
 }
 
+const LIMA = "America/Lima";
+
+/**
+ * In the panel's "Programación": a programme made from the grid's slot of this quarter hour, today in
+ * Lima, running to the end of the hour after next at most (the end of the day at latest), with `playlist`
+ * chosen by name; waits out the last five minutes of Lima's day, when none of some minutes fits.
+ */
+export async function programmeOnAirNow(panel: Page, name: string, playlist: string): Promise<void> {
+  const minuteOfDay = () => {
+    const [hours, minutes] = civil(Date.now(), LIMA).slice(11, 16).split(":").map(Number);
+    return hours! * 60 + minutes!;
+  };
+  while (minuteOfDay() >= 1435) await new Promise((resolve) => setTimeout(resolve, 5_000));
+  const today = civil(Date.now(), LIMA).slice(0, 10);
+  const start = Math.floor(minuteOfDay() / 15) * 15;
+  const duration = [120, 60, 45, 30, 15].find((minutes) => start + minutes <= 1440)!;
+  const time = `${String(Math.floor(start / 60)).padStart(2, "0")}:${String(start % 60).padStart(2, "0")}`;
+  await panel.getByRole("button", { name: `${today} ${time} · Crear programa`, exact: true }).click();
+  await panel.getByLabel("Nombre del programa").fill(name);
+  await panel.getByRole("button", { name: /^Playlist asociada/ }).click();
+  await panel.getByRole("combobox", { name: "Buscar playlist" }).fill(playlist);
+  await panel.getByRole("combobox", { name: "Buscar playlist" }).press("Enter");
+  await panel.getByLabel("Duración").selectOption(String(duration));
+  await panel.getByRole("button", { name: "Guardar programa" }).click();
+  await expect.poll(() => panel.getByRole("status").filter({ hasText: "Programa guardado. La reproducción Manual no cambia." }).count()).toBe(1);
+}
+
 /** In the panel's pads section: pad `index`, still empty, takes `file` of this computer and `key`, and is saved; answers its editor. */
 export async function assignPadFromThisComputer(panel: Page, dialogs: ScriptedDialogs, index: number, file: string, key: string) {
   await panel.getByRole("button", { name: `Configurar pad ${index}: Sin asignar` }).click();
