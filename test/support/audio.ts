@@ -20,6 +20,8 @@ export interface ToneOptions {
   /** Seconds of digital silence before and after the tone. */
   leadSeconds?: number;
   tailSeconds?: number;
+  /** The tone's loudness, 0 to 1, at each moment (seconds from its start); steady when not given. */
+  envelope?: (second: number) => number;
 }
 
 function tone(options: ToneOptions): Float32Array {
@@ -29,7 +31,8 @@ function tone(options: ToneOptions): Float32Array {
   const samples = new Float32Array(lead + length + Math.round((options.tailSeconds ?? 0) * rate));
   const step = (2 * Math.PI * (options.frequency ?? 440)) / rate;
   const amplitude = options.amplitude ?? 0.5;
-  for (let i = 0; i < length; i++) samples[lead + i] = amplitude * Math.sin(step * i);
+  const envelope = options.envelope;
+  for (let i = 0; i < length; i++) samples[lead + i] = amplitude * (envelope ? envelope(i / rate) : 1) * Math.sin(step * i);
   return samples;
 }
 

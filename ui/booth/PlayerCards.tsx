@@ -4,6 +4,7 @@ import { LocalFileMark } from "../kit/LocalFileMark.tsx";
 import { Icon } from "../kit/primitives.tsx";
 import { audioKindLabels } from "../kit/vocabulary.ts";
 import type { BoothEngine, BoothEvents } from "./booth-engine.ts";
+import { AudioWaveform } from "./waveform/AudioWaveform.tsx";
 
 const kindLabel = (kind: unknown): string => (typeof kind === "string" && Object.hasOwn(audioKindLabels, kind) ? audioKindLabels[kind as keyof typeof audioKindLabels] : "");
 
@@ -54,7 +55,7 @@ export function NowCard({ mode, current, engine, events }: Omit<PlayerCardsProps
       </h2>
       <ArtistLine asset={shown} />
       <p className="player-detail">{detail}</p>
-      {/* The waveform of the current element goes here. */}
+      <AudioWaveform audio={engine.current} bytes={engine.currentAsset?.bytes ?? 0} />
       {outgoing !== null && outgoing !== "" && <p className="player-outgoing">Saliendo: {outgoing}</p>}
     </section>
   );

@@ -1,0 +1,81 @@
+// The bounds of a waveform and the reduction of decoded samples to its peaks.
+
+/** Peaks drawn for one audio. */
+export const waveformPeakCount = 160;
+/** The largest audio file downloaded for its waveform. */
+export const waveformByteLimit = 12 * 1024 * 1024;
+/** The longest audio drawn, in seconds. */
+export const waveformLongestSeconds = 900;
+/** The wait after an audio starts before its download, so that a quickly skipped audio costs nothing. */
+export const waveformDelayMs = 1200;
+/** The time limit of one attempt, the wait included. */
+export const waveformAttemptMs = 20_000;
+/** The rate the audio is decoded at. */
+export const waveformSampleRate = 8000;
+/** Waveforms kept for audios drawn recently. */
+export const waveformCacheSize = 8;
+/** The longest stretch of peak computation between two yields to the page. */
+export const waveformSliceMs = 4;
+
+/** The largest finite absolute sample of peak `index` of `count`, over all channels. */
+function peakAt(channels: readonly Float32Array[], length: number, count: number, index: number): number {
+  const start = Math.floor((index * length) / count);
+  const end = Math.max(start + 1, Math.floor(((index + 1) * length) / count));
+  let peak = 0;
+  for (const samples of channels) {
+    const stop = Math.min(end, samples.length);
+    for (let i = start; i < stop; i++) {
+      const value = samples[i]!;
+      const size = value < 0 ? -value : value;
+      // NaN never compares greater; infinities are left out.
+      if (size > peak && size !== Infinity) peak = size;
+    }
+  }
+  return peak;
+}
+
+function normalised(peaks: number[]): number[] {
+  let top = 0;
+  for (const peak of peaks) if (peak > top) top = peak;
+  if (top === 0) return peaks;
+  return peaks.map((peak) => Math.min(1, peak / top));
+}
+
+const lengthOf = (channels: readonly Float32Array[]) => channels.reduce((longest, samples) => Math.max(longest, samples.length), 0);
+
+/** `count` peaks from 0 to 1 over the samples of every channel; none without samples. */
+export function computePeaks(channels: readonly Float32Array[], count = waveformPeakCount): number[] {
+  const length = lengthOf(channels);
+  if (length === 0 || count < 1) return [];
+  const peaks: number[] = [];
+  for (let i = 0; i < count; i++) peaks.push(peakAt(channels, length, count, i));
+  return normalised(peaks);
+}
+
+/** Gives the page its turn: other tasks and a frame may run before the work goes on. */
+export type YieldToPage = () => Promise<void>;
+
+const nextTask: YieldToPage = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * `computePeaks` in slices of at most about `sliceMs` each, yielding between them, so that a long audio
+ * never holds a frame; fails when `signal` aborts between slices.
+ */
+export async function computePeaksInSlices(
+  channels: readonly Float32Array[],
+  { count = waveformPeakCount, signal, sliceMs = waveformSliceMs, yieldToPage = nextTask }: { count?: number; signal?: AbortSignal; sliceMs?: number; yieldToPage?: YieldToPage } = {},
+): Promise<number[]> {
+  const length = lengthOf(channels);
+  if (length === 0 || count < 1) return [];
+  const peaks: number[] = [];
+  let sliceStart = performance.now();
+  for (let i = 0; i < count; i++) {
+    if (i > 0 && performance.now() - sliceStart >= sliceMs) {
+      await yieldToPage();
+      signal?.throwIfAborted();
+      sliceStart = performance.now();
+    }
+    peaks.push(peakAt(channels, length, count, i));
+  }
+  return normalised(peaks);
+}
