@@ -31,7 +31,7 @@ export const MEDIA_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The largest media file answered whole, to a request without a range: what the windows fetch whole
- * (time-voice files of up to 16 MiB, waveform downloads of up to 12 MiB). A larger one would be built
+ * (time-voice files of up to 16 MiB; waveform downloads ask by ranges). A larger one would be built
  * into one answer in memory; it is refused instead.
  */
 export const MEDIA_WHOLE_BYTES = 16 * 1024 * 1024;

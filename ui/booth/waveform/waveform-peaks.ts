@@ -15,22 +15,39 @@ export const waveformSampleRate = 8000;
 /** Waveforms kept for audios drawn recently. */
 export const waveformCacheSize = 8;
 /** The longest stretch of peak computation between two yields to the page. */
-export const waveformSliceMs = 4;
+export const waveformSliceMs = 3;
 
-/** The largest finite absolute sample of peak `index` of `count`, over all channels. */
-function peakAt(channels: readonly Float32Array[], length: number, count: number, index: number): number {
-  const start = Math.floor((index * length) / count);
-  const end = Math.max(start + 1, Math.floor(((index + 1) * length) / count));
+/** One channel's samples: one list, or the lists of its decoded pieces one after another. */
+export type ChannelSamples = Float32Array | readonly Float32Array[];
+
+const partsOf = (channel: ChannelSamples): readonly Float32Array[] => (channel instanceof Float32Array ? [channel] : channel);
+const lengthOfParts = (parts: readonly Float32Array[]) => parts.reduce((sum, part) => sum + part.length, 0);
+
+/** The largest finite absolute sample from `start` up to `end` of one channel's parts. */
+function largestIn(parts: readonly Float32Array[], start: number, end: number): number {
   let peak = 0;
-  for (const samples of channels) {
-    const stop = Math.min(end, samples.length);
-    for (let i = start; i < stop; i++) {
-      const value = samples[i]!;
+  let offset = 0;
+  for (const part of parts) {
+    const from = Math.max(start - offset, 0);
+    const to = Math.min(end - offset, part.length);
+    for (let i = from; i < to; i++) {
+      const value = part[i]!;
       const size = value < 0 ? -value : value;
       // NaN never compares greater; infinities are left out.
       if (size > peak && size !== Infinity) peak = size;
     }
+    offset += part.length;
+    if (offset >= end) break;
   }
+  return peak;
+}
+
+/** The largest finite absolute sample of peak `index` of `count`, over all channels. */
+function peakAt(channels: readonly (readonly Float32Array[])[], length: number, count: number, index: number): number {
+  const start = Math.floor((index * length) / count);
+  const end = Math.max(start + 1, Math.floor(((index + 1) * length) / count));
+  let peak = 0;
+  for (const parts of channels) peak = Math.max(peak, largestIn(parts, start, end));
   return peak;
 }
 
@@ -41,10 +58,11 @@ function normalised(peaks: number[]): number[] {
   return peaks.map((peak) => Math.min(1, peak / top));
 }
 
-const lengthOf = (channels: readonly Float32Array[]) => channels.reduce((longest, samples) => Math.max(longest, samples.length), 0);
+const lengthOf = (channels: readonly (readonly Float32Array[])[]) => channels.reduce((longest, parts) => Math.max(longest, lengthOfParts(parts)), 0);
 
 /** `count` peaks from 0 to 1 over the samples of every channel; none without samples. */
-export function computePeaks(channels: readonly Float32Array[], count = waveformPeakCount): number[] {
+export function computePeaks(samples: readonly ChannelSamples[], count = waveformPeakCount): number[] {
+  const channels = samples.map(partsOf);
   const length = lengthOf(channels);
   if (length === 0 || count < 1) return [];
   const peaks: number[] = [];
@@ -55,22 +73,33 @@ export function computePeaks(channels: readonly Float32Array[], count = waveform
 /** Gives the page its turn: other tasks and a frame may run before the work goes on. */
 export type YieldToPage = () => Promise<void>;
 
-const nextTask: YieldToPage = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Resumes in a task of its own (a message, which unlike a timer is never held back by nesting). */
+export const nextTask: YieldToPage = () =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 /**
- * `computePeaks` in slices of at most about `sliceMs` each, yielding between them, so that a long audio
- * never holds a frame; fails when `signal` aborts between slices.
+ * `computePeaks` in slices of at most about `sliceMs` each, each in a task of its own (the first too, so
+ * the caller's task is not lengthened), so that a long audio never holds a frame; fails when `signal`
+ * aborts between slices.
  */
 export async function computePeaksInSlices(
-  channels: readonly Float32Array[],
+  samples: readonly ChannelSamples[],
   { count = waveformPeakCount, signal, sliceMs = waveformSliceMs, yieldToPage = nextTask }: { count?: number; signal?: AbortSignal; sliceMs?: number; yieldToPage?: YieldToPage } = {},
 ): Promise<number[]> {
+  const channels = samples.map(partsOf);
   const length = lengthOf(channels);
   if (length === 0 || count < 1) return [];
   const peaks: number[] = [];
-  let sliceStart = performance.now();
+  let sliceStart = -Infinity;
   for (let i = 0; i < count; i++) {
-    if (i > 0 && performance.now() - sliceStart >= sliceMs) {
+    if (performance.now() - sliceStart >= sliceMs) {
       await yieldToPage();
       signal?.throwIfAborted();
       sliceStart = performance.now();

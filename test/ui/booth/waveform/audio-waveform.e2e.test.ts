@@ -38,9 +38,9 @@ const barOf = (page: Page) =>
     };
   });
 
-/** Whole-file downloads of stream addresses the page made (the media element asks by ranges, not through fetch). */
+/** The audios whose stream addresses the page downloaded through fetch (the media element's own requests are not fetches). */
 const downloads = (page: Page) =>
-  page.evaluate(() => performance.getEntriesByType("resource").filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "fetch" && /\/stream$/.test(entry.name)).length);
+  page.evaluate(() => new Set(performance.getEntriesByType("resource").filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "fetch" && /\/stream$/.test(entry.name)).map((entry) => entry.name)).size);
 
 it("draws the waveform of the song on air and keeps the plain bar when it is too large or its download fails", { timeout: 180_000 }, async ({ home, hosts }) => {
   const music = path.join(home.dir, "Música");

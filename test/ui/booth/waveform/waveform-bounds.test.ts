@@ -1,9 +1,16 @@
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { fileMediaResponse } from "../../../../src/origin/media-response.ts";
 import { startWaveformAttempt, wantsWaveform } from "../../../../ui/booth/waveform/waveform-attempt.ts";
-import { readCappedBody, WaveformLoader, type WaveformPlatform } from "../../../../ui/booth/waveform/waveform-loader.ts";
+import { mp3Cuts } from "../../../../ui/booth/waveform/waveform-decode.ts";
+import { downloadCapped, readCappedBody, WaveformLoader, type WaveformPlatform } from "../../../../ui/booth/waveform/waveform-loader.ts";
 import { computePeaks, computePeaksInSlices, waveformByteLimit } from "../../../../ui/booth/waveform/waveform-peaks.ts";
 import { formatClock } from "../../../../ui/booth/waveform/AudioWaveform.tsx";
+import { id3, makeMp3, makeWav } from "../../../support/audio.ts";
 import { FakeClock, settle } from "../../../support/fake-clock.ts";
+import { tempFolder } from "../../../support/temp-folder.ts";
 
 const MIB = 1024 * 1024;
 
@@ -49,6 +56,68 @@ describe("waveform bounds", () => {
     const read = readCappedBody(new Response(body), abort.signal);
     abort.abort();
     await expect(read).rejects.toThrow();
+  });
+
+  /** The host's media answers of `file`, each range cut to `most` bytes when given (a server may answer less). */
+  const served = (file: string, most?: number) => {
+    const asked: string[] = [];
+    const fetch = async (address: string, init: RequestInit) => {
+      const headers = new Headers(init.headers);
+      const range = headers.get("range");
+      asked.push(range ?? "whole");
+      const match = range && most ? /^bytes=(\d+)-(\d+)$/.exec(range) : null;
+      if (match) headers.set("range", `bytes=${match[1]}-${Math.min(Number(match[2]), Number(match[1]) + most! - 1)}`);
+      return fileMediaResponse(new Request(`https://velmora.desktop${address}`, { headers }), file);
+    };
+    return { fetch, asked };
+  };
+
+  it.each([
+    ["a file of 3 MiB, by ranges", 3 * MIB, undefined, 6],
+    ["a file of 3 MiB from a server that answers less than asked", 3 * MIB, 300 * 1024, 12],
+    ["a file of exactly 12 MiB", 12 * MIB, undefined, 24],
+    ["a file of one byte", 1, undefined, 1],
+  ])("size: the download of %s is the file", async (_, size, most, requests) => {
+    const folder = await tempFolder();
+    try {
+      const file = path.join(folder.dir, "audio.mp3");
+      const bytes = randomBytes(size);
+      await writeFile(file, bytes);
+      const { fetch, asked } = served(file, most);
+      const got = await downloadCapped({ fetch }, "/api/stations/local/assets/1/stream", new AbortController().signal);
+      expect(Buffer.from(got).equals(bytes)).toBe(true);
+      expect(asked).toHaveLength(requests);
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  it("size: a file past 12 MiB is refused after its first range", async () => {
+    const folder = await tempFolder();
+    try {
+      const file = path.join(folder.dir, "audio.mp3");
+      await writeFile(file, Buffer.alloc(12 * MIB + 1));
+      const { fetch, asked } = served(file);
+      await expect(downloadCapped({ fetch }, "/a", new AbortController().signal)).rejects.toThrow("demasiado grande");
+      expect(asked).toEqual(["bytes=0-524287"]);
+    } finally {
+      await folder.remove();
+    }
+  });
+
+  it("an MP3 is cut on frame headers after its tag; other audio is decoded whole", async () => {
+    const tag = id3({ title: "Ola" });
+    const mp3 = await makeMp3({ seconds: 20, tags: { title: "Ola" } });
+    const cuts = mp3Cuts(mp3, 4);
+    expect(cuts).toHaveLength(4);
+    expect(cuts[0]).toBe(0);
+    for (const cut of cuts.slice(1)) {
+      expect(cut).toBeGreaterThan(tag.length);
+      expect([mp3[cut], mp3[cut + 1]! & 0xe0]).toEqual([0xff, 0xe0]);
+    }
+    expect([...cuts].sort((a, b) => a - b)).toEqual(cuts);
+    expect(mp3Cuts(makeWav({ seconds: 20 }), 4)).toEqual([0]);
+    expect(mp3Cuts(mp3, 1)).toEqual([0]);
   });
 
   it.each([
@@ -121,7 +190,7 @@ describe("waveform bounds", () => {
     expect(whole).toHaveLength(160);
     expect(sliced).toEqual(whole);
     expect(whole.at(-1)).toBe(1);
-    expect(yields).toBe(159);
+    expect(yields).toBe(160);
   });
 
   /** A loader whose downloads answer each address at once, counting them. */
