@@ -8,9 +8,22 @@ import type { LevelReading } from "../../../ui/engine/graph/level-meter.ts";
 import { RandomPicks } from "../../../ui/engine/playout/random-picks.ts";
 import type { CopilotEngine, EventEngine } from "../../../ui/engine/playout/runner-engine.ts";
 
-/** A media element as far as the booth and the runners look at one: a song of three minutes, just begun. */
+/**
+ * A media element as far as the booth and the runners look at one: a song of three minutes, just begun,
+ * with no stream address (so no waveform is downloaded), whose events can be listened to.
+ */
 const element = () =>
-  ({ paused: false, ended: false, currentTime: 0, duration: 180, readyState: 4, networkState: 1, error: null }) as unknown as HTMLMediaElement;
+  Object.assign(new EventTarget(), {
+    paused: false,
+    ended: false,
+    currentTime: 0,
+    duration: 180,
+    readyState: 4,
+    networkState: 1,
+    error: null,
+    currentSrc: "",
+    getAttribute: () => null,
+  }) as unknown as HTMLMediaElement;
 
 /**
  * An engine the test drives from the page: what the booth asks of it is recorded in `calls`, its
