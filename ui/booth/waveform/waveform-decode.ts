@@ -32,14 +32,17 @@ function audioStart(bytes: Uint8Array): number {
   return 10 + size + (bytes[5]! & 0x10 ? 10 : 0);
 }
 
+/** How far past its place a cut may be looked for. */
+const SEARCH_BYTES = 64 * 1024;
+
 /**
  * The byte offsets where the pieces of an MP3 begin (the first at 0, the others on frame headers that
- * two more frames follow), `count` pieces at most; just [0] when it is not an MP3 that can be cut.
+ * two more frames follow), `count` pieces at most; just [0] when it is not an MP3 that can be cut (its
+ * audio does not open on a frame), and fewer when no frame is found near a cut's place.
  */
 export function mp3Cuts(bytes: Uint8Array, count: number): number[] {
   const cuts = [0];
-  let at = audioStart(bytes);
-  // A run of three frames in a row is taken for audio; anything else is searched past byte by byte.
+  // A run of three frames in a row is taken for audio (the file may end after the first or second).
   const frameAt = (offset: number) => {
     const first = frameLength(bytes, offset);
     if (first === 0) return 0;
@@ -47,11 +50,13 @@ export function mp3Cuts(bytes: Uint8Array, count: number): number[] {
     if (second === 0) return offset + first === bytes.length ? first : 0;
     return frameLength(bytes, offset + first + second) > 0 || offset + first + second === bytes.length ? first : 0;
   };
+  let at = audioStart(bytes);
+  if (frameAt(at) === 0) return cuts;
   for (let piece = 1; piece < count; piece++) {
-    const target = Math.floor((piece * bytes.length) / count);
-    if (at < target) at = target;
-    while (at < bytes.length && frameAt(at) === 0) at++;
-    if (at >= bytes.length) break;
+    at = Math.max(at, Math.floor((piece * bytes.length) / count));
+    const last = Math.min(bytes.length, at + SEARCH_BYTES);
+    while (at < last && frameAt(at) === 0) at++;
+    if (at >= last) break;
     cuts.push(at);
     at += frameAt(at);
   }

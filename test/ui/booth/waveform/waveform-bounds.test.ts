@@ -117,6 +117,9 @@ describe("waveform bounds", () => {
     }
     expect([...cuts].sort((a, b) => a - b)).toEqual(cuts);
     expect(mp3Cuts(makeWav({ seconds: 20 }), 4)).toEqual([0]);
+    // A file that does not open on a frame is not searched; one whose frames stop is cut where they are.
+    expect(mp3Cuts(Buffer.concat([Buffer.alloc(1000), mp3]), 4)).toEqual([0]);
+    expect(mp3Cuts(Buffer.concat([mp3.subarray(0, mp3.length / 2), Buffer.alloc(mp3.length)]), 4)).toHaveLength(2);
     expect(mp3Cuts(mp3, 1)).toEqual([0]);
   });
 
