@@ -1,18 +1,10 @@
 import { weekdayOfDayNumber } from "../../common/day-maths.ts";
+import type { ProgrammeTimes } from "../../common/programme.ts";
 
 /** The offset rules of one zone: [start s, end s, UTC offset s], sorted, each ending where the next begins. */
 export type ZoneOffsetSegments = Array<[number, number, number]>;
 
-export interface OverlapProgram {
-  timezone: string;
-  /** 1 (Monday) to 7 (Sunday). */
-  weekdays: number[];
-  start_minute: number;
-  /** Minutes. */
-  duration: number;
-  starts_on: string;
-  ends_on: string | null;
-}
+export type OverlapProgram = ProgrammeTimes;
 
 export const WEEK = 604_800;
 const DAY = 86_400;

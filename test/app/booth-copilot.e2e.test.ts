@@ -7,8 +7,7 @@ import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { boothOf, importFolders, programmeOnAirNow, signUpWithStation } from "../support/local-station.ts";
-import { ready } from "../support/windows.ts";
+import { boothOf, importFolders, panelFromBooth, programmeOnAirNow, signUpWithStation } from "../support/local-station.ts";
 import { hostTest as it } from "../support/host-test.ts";
 
 // An operator on a fresh data directory, signed in to the service kept on this computer: a programme made
@@ -80,12 +79,7 @@ it("follows the programme on air in Copilot mode, plays the event at its time ov
   await page.evaluate(tapBusOutputs);
 
   // The programme on air now, made on the panel's weekly grid.
-  await page.getByRole("button", { name: "Configuración", exact: true }).click();
-  await expect.poll(() => host.windows.panelWindow() !== null).toBe(true);
-  const panelWindow = host.windows.panelWindow()!;
-  await ready(panelWindow);
-  const panel = panelWindow.page;
-  panel.setDefaultTimeout(20_000);
+  const panel = await panelFromBooth(host, page);
   await panel.getByRole("navigation", { name: "Secciones de mi emisora" }).getByRole("link", { name: "Programación", exact: true }).click();
   await programmeOnAirNow(panel, "La tarde", "Tarde fresca");
 

@@ -8,8 +8,7 @@ import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
 import { hostTest as it } from "../support/host-test.ts";
-import { assignPadFromThisComputer, boothOf, setUpStation, zoneWithRoom } from "../support/local-station.ts";
-import { ready } from "../support/windows.ts";
+import { assignPadFromThisComputer, boothOf, panelFromBooth, setUpStation, zoneWithRoom } from "../support/local-station.ts";
 
 // An operator on a fresh data directory, signed in to the service kept on this computer, with the booth
 // open: the panel it opens reaches its sections, and what the library, the playlist and the pads screens
@@ -37,12 +36,7 @@ it("reaches the panel's sections from the booth, and the library, a playlist and
   await booth.evaluate(tapBusOutputs);
 
   // The booth's "Configuración" opens the panel window.
-  await booth.getByRole("button", { name: "Configuración", exact: true }).click();
-  await expect.poll(() => host.windows.panelWindow() !== null).toBe(true);
-  const panelWindow = host.windows.panelWindow()!;
-  await ready(panelWindow);
-  const panel = panelWindow.page;
-  panel.setDefaultTimeout(20_000);
+  const panel = await panelFromBooth(host, booth);
   const menu = panel.getByRole("navigation", { name: "Secciones de mi emisora" });
   const goTo = async (section: string, title: string) => {
     await menu.getByRole("link", { name: section, exact: true }).click();

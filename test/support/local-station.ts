@@ -88,6 +88,16 @@ export async function queueFromThisComputer(page: Page, ...names: string[]): Pro
   }
 }
 
+/** The panel window that the booth's "Configuración" opens, its page waiting up to 20 s by default. */
+export async function panelFromBooth(host: Host, booth: Page): Promise<Page> {
+  await booth.getByRole("button", { name: "Configuración", exact: true }).click();
+  await expect.poll(() => host.windows.panelWindow() !== null).toBe(true);
+  const panelWindow = host.windows.panelWindow()!;
+  await ready(panelWindow);
+  panelWindow.page.setDefaultTimeout(20_000);
+  return panelWindow.page;
+}
+
 /** Of two zones fourteen hours apart, one where a two-hour programme starting this quarter hour ends today. */
 export function zoneWithRoom(now: number): string {
   return ["America/Lima", "Asia/Tokyo"].find((zone) => {

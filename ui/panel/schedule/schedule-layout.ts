@@ -4,6 +4,7 @@
  */
 import { civil, dateInZone, DAY_MS } from "../../../common/day-maths.ts";
 import type { ProgramOccurrence } from "../../../common/execution-plan.ts";
+import type { ProgrammeTimes } from "../../../common/programme.ts";
 
 export type { ProgramOccurrence };
 
@@ -22,16 +23,10 @@ export const programmeColours = [
 ] as const;
 
 /** A programme as the editor holds it; a stored one carries its id, version and the host's other fields. */
-export interface Program {
+export interface Program extends ProgrammeTimes {
   id?: string;
   name: string;
   playlist_id: string;
-  timezone: string;
-  weekdays: number[];
-  start_minute: number;
-  duration: number;
-  starts_on: string;
-  ends_on: string | null;
   enabled: boolean;
   priority: number;
   color: string | null;

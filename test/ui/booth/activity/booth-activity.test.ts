@@ -3,9 +3,9 @@ import { BOOTH_DATA_INCOMPLETE, checkBoothData } from "../../../../ui/booth/acti
 import type { PlaybackMode } from "../../../../common/play-record.ts";
 import { BoothActivityReporter, type BoothActivity } from "../../../../ui/booth/activity/activity-reporter.ts";
 import { PromotedSongsPoller, promotedIds, type SongPromotion } from "../../../../ui/booth/activity/promoted-songs.ts";
-import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
 import { FakeClock, settle } from "../../../support/fake-clock.ts";
 import { releaseAtEnd } from "../../../support/fake-leaks.ts";
+import { TestPage } from "../../../support/test-page-signals.ts";
 
 const GOOD: Record<string, unknown> = {
   playlists: { playlists: [] },
@@ -55,23 +55,6 @@ describe("booth data check", () => {
     expect(aborted).toContain("playlists");
   });
 });
-
-/** A page whose visibility and connection the test switches. */
-class TestPage implements PageSignals {
-  isHidden = false;
-  private readonly target = new EventTarget();
-  hidden() {
-    return this.isHidden;
-  }
-  on(event: "visibility" | "online", listener: () => void) {
-    this.target.addEventListener(event, listener);
-    return () => this.target.removeEventListener(event, listener);
-  }
-  emit(event: "visibility" | "online", hidden = this.isHidden) {
-    this.isHidden = hidden;
-    this.target.dispatchEvent(new Event(event));
-  }
-}
 
 function reporterScene() {
   const clock = new FakeClock();

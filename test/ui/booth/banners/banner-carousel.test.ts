@@ -1,28 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { PageSignals } from "../../../../ui/booth/activity/page-signals.ts";
 import { BannerCarousel, ROTATE_MS, type CampaignBanner } from "../../../../ui/booth/banners/banner-carousel.ts";
 import { FakeClock, settle } from "../../../support/fake-clock.ts";
 import { releaseAtEnd } from "../../../support/fake-leaks.ts";
+import { TestPage } from "../../../support/test-page-signals.ts";
 
 const banner = (id: number): CampaignBanner => ({ id, name: `Oferta ${id}`, image_url: `/api/stations/7/campaigns/${id}/banner`, offer_type: id === 1 ? "song" : "campaign" });
 const THREE = [banner(1), banner(2), banner(3)];
-
-/** A page whose visibility the test switches. */
-class TestPage implements PageSignals {
-  isHidden = false;
-  private readonly target = new EventTarget();
-  hidden() {
-    return this.isHidden;
-  }
-  on(event: "visibility" | "online", listener: () => void) {
-    this.target.addEventListener(event, listener);
-    return () => this.target.removeEventListener(event, listener);
-  }
-  show(hidden: boolean) {
-    this.isHidden = hidden;
-    this.target.dispatchEvent(new Event("visibility"));
-  }
-}
 
 /**
  * A carousel of station 7 over a fake clock. Each request takes the next scripted answer (the last one
@@ -191,10 +174,10 @@ describe("banner refreshes", () => {
     expect(asked).toEqual([PATH]);
     await clock.advance(30_000);
     expect(asked).toHaveLength(2);
-    page.show(true);
+    page.emit("visibility", true);
     await settle();
     expect(asked).toHaveLength(2);
-    page.show(false);
+    page.emit("visibility", false);
     await settle();
     expect(asked).toHaveLength(3);
   });
@@ -223,7 +206,7 @@ describe("banner refreshes", () => {
     await release();
     expect(carousel.current().banners).toEqual([]);
     signal();
-    page.show(false);
+    page.emit("visibility", false);
     await clock.advance(60_000);
     expect(asked).toHaveLength(1);
   });
