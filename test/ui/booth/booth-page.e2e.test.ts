@@ -297,7 +297,8 @@ describe("the booth's mixer", () => {
     const mixer = page.getByRole("region", { name: "Mezclador de audio" });
     expect(await mixer.getByRole("group").evaluateAll((strips) => strips.map((strip) => strip.getAttribute("aria-label")))).toEqual(["Música", "Cuñas", "Pads"]);
     expect(await mixer.getByRole("switch", { name: "MM de Cuñas" }).count()).toBe(cueSwitch);
-    expect(await mixer.getByRole("switch", { name: "MM de Música" }).isDisabled()).toBe(!canEdit);
+    // Disabled while its store loads, then by the edit right alone.
+    await expect.poll(() => mixer.getByRole("switch", { name: "MM de Música" }).isDisabled()).toBe(!canEdit);
     await mixer.getByRole("slider", { name: "Volumen de Pads" }).fill("40");
     await mixer.getByRole("button", { name: "Silenciar Cuñas" }).click();
     expect([...(await calls(page, "volume")), ...(await calls(page, "toggleMute"))]).toEqual([["pads", 0.4], ["cues"]]);
