@@ -1,5 +1,5 @@
 // The page's own resources, added to the UI build: the icon sprite and the logo under the addresses
-// the primitives use (the logo also as the window's icon), and a preload of the UI font's files.
+// the primitives use (the logo also as the window's icon), the booth's brand mark, and a preload of the UI font's files.
 import { readFileSync } from "node:fs";
 import type { Plugin } from "vite";
 import { iconSprite } from "./icon-sprite.ts";
@@ -7,6 +7,9 @@ import { iconSprite } from "./icon-sprite.ts";
 export const LOGO_SOURCE = new URL("../assets/branding/velmora-logo.webp", import.meta.url);
 /** Where the logo is served; the primitives name the same address. */
 const LOGO_FILE = "branding/velmora-logo-1e346b81a7.webp";
+export const BOOTH_MARK_SOURCE = new URL("../assets/branding/velmora-cabina.png", import.meta.url);
+/** Where the booth's brand mark is served; the booth names the same address. */
+const BOOTH_MARK_FILE = "branding/velmora-cabina-20261106.png";
 /** The font files every window draws with, preloaded ahead of the stylesheet that names them. */
 const PRELOADED_FONTS = /source-sans-3-latin-wght-(normal|italic)-[\w-]+\.woff2$/;
 
@@ -17,6 +20,7 @@ export function pageResources(): Plugin {
     generateBundle() {
       this.emitFile({ type: "asset", fileName: "icons/sprite.svg", source: iconSprite() });
       this.emitFile({ type: "asset", fileName: LOGO_FILE, source: readFileSync(LOGO_SOURCE) });
+      this.emitFile({ type: "asset", fileName: BOOTH_MARK_FILE, source: readFileSync(BOOTH_MARK_SOURCE) });
     },
     transformIndexHtml: {
       order: "post",

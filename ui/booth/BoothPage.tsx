@@ -1,5 +1,6 @@
 import { stationScope } from "../../common/station-scope.ts";
 import { BoothLoadingScreen } from "../shell/BoothLoadingScreen.tsx";
+import { useBoothTheme } from "../shell/theme.ts";
 import type { BoothEngine } from "./booth-engine.ts";
 import { useBoothPlayer } from "./booth-player.ts";
 import { BoothScreen, type BoothScreenProps } from "./BoothScreen.tsx";
@@ -16,6 +17,8 @@ export interface BoothPageProps extends BoothScreenProps {
  */
 export function BoothPage({ createEngine, ...props }: BoothPageProps) {
   const { station, actorId, prepareBeforeShow = false } = props;
+  // The booth's theme shows from before its first paint, its loading screen included.
+  useBoothTheme();
   const player = useBoothPlayer(station.id, actorId, createEngine);
   if (!player) return prepareBeforeShow ? <BoothLoadingScreen /> : null;
   return <BoothScreen key={stationScope(actorId, station.id)} player={player} {...props} />;

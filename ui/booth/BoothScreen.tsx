@@ -26,6 +26,10 @@ import { BoothEventsColumn, EventsSwitch } from "./BoothEventsColumn.tsx";
 import { BoothEventsPanel } from "./events/BoothEventsPanel.tsx";
 import { CopilotQueuePanel } from "./copilot/CopilotQueuePanel.tsx";
 import { CampaignBannerCarousel } from "./banners/CampaignBannerCarousel.tsx";
+import { BoothBrandmark } from "./BoothBrandmark.tsx";
+import { ThemeSelect } from "./ThemeSelect.tsx";
+import { BoothPanelResizers } from "./panes/BoothPanelResizers.tsx";
+import { useBoothPanelWidths } from "./panes/use-booth-panel-widths.ts";
 
 export interface BoothScreenProps {
   station: MemberStation;
@@ -105,6 +109,7 @@ export function BoothScreen({
   const draftState = useSyncExternalStore(draft.subscribe, draft.getSnapshot);
   const mode = booth.mode;
   const canEdit = mayEdit(station);
+  const { grid, attach, widths, setWidths, style: paneStyle } = useBoothPanelWidths(mode === "copilot");
 
   const promoted = usePromotedSongs(station.id);
   const { transitions, ducking, songProcessing, cueProcessing, pads, events: eventSettings, unsaved } = useBoothSettings(player, station.id);
@@ -175,14 +180,14 @@ export function BoothScreen({
   return (
     <main ref={root} className="booth" tabIndex={-1} aria-label={mode === "copilot" ? "Cabina Copilot" : "Cabina Manual"} onKeyDown={(event) => pressPadKey(event, pads, engine)}>
       <header className="booth-titlebar">
-        {/* The brand mark goes first. */}
+        <BoothBrandmark />
         <span className="booth-emblem"><Icon name="broadcast" /></span>
         <h1 title={station.name}>Cabina de {station.name}</h1>
         {softwareVersion && <span className="booth-version">v{softwareVersion}</span>}
         <UpdateNotice blocked={engine.isPlaying || engine.busy || !!copilot?.armed || !!copilot?.starting || events.armed} />
         <BroadcastControl engine={engine} scope={stationScope(actorId, station.id)} />
         <div className="booth-actions">
-          {/* The theme choice opens the header actions. */}
+          <ThemeSelect />
           <div className="mode-group" role="group" aria-label="Modo de cabina" title="Detén la reproducción antes de cambiar de modo">
             <button type="button" aria-pressed={mode === "manual"} disabled={!booth.canChooseManual} onClick={chooseManual}>
               <Icon name="hand" /> Manual
@@ -237,7 +242,7 @@ export function BoothScreen({
         <CampaignBannerCarousel stationId={station.id} />
       </section>
 
-      <div className={mode === "copilot" ? "booth-panes copilot" : "booth-panes"}>
+      <div ref={attach} className={mode === "copilot" ? "booth-panes copilot" : "booth-panes"} style={paneStyle}>
         <BoothEventsColumn events={events} settingsError={eventSettings.error}>
           <BoothEventsPanel
             stationId={station.id}
@@ -272,6 +277,7 @@ export function BoothScreen({
             )
           }
         />
+        <BoothPanelResizers grid={grid} widths={widths} setWidths={setWidths} copilot={mode === "copilot"} />
       </div>
       {quickEvents && canEdit && (
         <QuickEventDialog

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useLayoutEffect, useState, type FormEvent } from "react";
 import { apiRequest } from "./api-client.ts";
 import { BoothLoadingScreen } from "./BoothLoadingScreen.tsx";
 import { publishConnectionState, type ConnectionState } from "./connection-state.ts";
@@ -63,7 +63,17 @@ export function DesktopConnectionBanner() {
     };
   }, []);
 
-  if (!status || !bannerShows(status, booth)) return null;
+  const shows = bannerShows(status, booth);
+  // Floating over the booth, the notice takes room of its own: the booth's layout leaves it free (shell.css).
+  useLayoutEffect(() => {
+    if (!booth || !shows) return;
+    document.documentElement.dataset.boothBanner = "";
+    return () => {
+      delete document.documentElement.dataset.boothBanner;
+    };
+  }, [booth, shows]);
+
+  if (!status || !shows) return null;
   return (
     <aside aria-label="Conexión de escritorio" className={booth ? "desktop-banner floating" : "desktop-banner strip"}>
       <span role="status">{bannerText(status)}</span>

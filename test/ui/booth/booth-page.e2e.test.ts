@@ -181,6 +181,19 @@ describe("the booth's header", () => {
     expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Cabina de Radio Sur");
     expect(await page.getByRole("link", { name: "Configuración" }).getAttribute("class")).toBe("cabina-panel-link");
   });
+
+  it("shows the stored theme while mounted, its brand mark first, and leaves the page light when it goes", async () => {
+    const page = await openPage(ENTRY, { path: "/app/cabina", viewport: { width: 1500, height: 900 }, api: answer });
+    await page.evaluate(() => localStorage.setItem("velmora.cabina.theme.v1", "dark"));
+    await page.evaluate((given) => (window as unknown as BoothWindow).mount(given), { host: { stored: storedDraft() } });
+    await shown(page);
+    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    expect(await theme()).toBe("dark");
+    expect(await page.getByRole("combobox", { name: "Modo de apariencia" }).inputValue()).toBe("dark");
+    expect(await page.locator(".booth-titlebar > :first-child img").getAttribute("alt")).toBe("Velmora");
+    await booth(page, (window) => window.unmount());
+    expect(await theme()).toBe("light");
+  });
 });
 
 describe("the booth in Copilot mode", () => {

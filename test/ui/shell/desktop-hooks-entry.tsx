@@ -2,6 +2,11 @@ import { createRoot } from "react-dom/client";
 import { CloseSessionOverlay, DesktopConnectionBanner, DesktopPanelHooks } from "../../../ui/shell/desktop-hooks.tsx";
 import { SessionProvider } from "../../../ui/shell/session.tsx";
 import { onConfigurationChanged, onPrepareClose } from "../../../ui/shell/signals.ts";
+import shellStyles from "../../../ui/shell/shell.css?inline";
+
+const style = document.createElement("style");
+style.textContent = shellStyles;
+document.head.append(style);
 
 // A stand-in for the host's bridge: it records what the page asks and lets the test raise host notices.
 const listeners = new Map<string, Set<(...args: unknown[]) => unknown>>();
@@ -33,5 +38,11 @@ createRoot(document.getElementById("root")!).render(
     <DesktopPanelHooks />
     <DesktopConnectionBanner />
     <CloseSessionOverlay />
+    {/* The booth's frame, as its route lays it out, in the booth window. */}
+    {window.location.pathname.startsWith("/app/cabina") && (
+      <div className="booth-window">
+        <main className="booth" aria-label="Cabina Manual" />
+      </div>
+    )}
   </SessionProvider>,
 );

@@ -7,8 +7,8 @@ const ENTRY = path.resolve(import.meta.dirname, "./desktop-hooks-entry.tsx");
 const user = { id: 1, name: "Ana", email: "ana@example.com", is_admin: false };
 const openPage = useComponentPages();
 
-async function open(route: string, api: (path: string, request: Request) => ApiAnswer | Promise<ApiAnswer>): Promise<Page> {
-  return openPage(ENTRY, { path: route, api: (request) => api(new URL(request.url()).pathname, request) });
+async function open(route: string, api: (path: string, request: Request) => ApiAnswer | Promise<ApiAnswer>, viewport?: { width: number; height: number }): Promise<Page> {
+  return openPage(ENTRY, { path: route, viewport, api: (request) => api(new URL(request.url()).pathname, request) });
 }
 const bootstrap = json({ csrf_token: "", user, stations: [] });
 const exposed = <T,>(page: Page, name: string) => page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], name) as Promise<T>;
@@ -59,5 +59,28 @@ describe("desktop hooks in a window", () => {
 
     await page.evaluate(() => (window as unknown as { hostNotice(name: string): unknown[] }).hostNotice("saving"));
     await expect.poll(() => page.getByRole("heading", { name: "Guardando su sesión…" }).count()).toBe(1);
+  });
+
+  it.each([[1251, true], [1250, false]])("in a booth %i px wide, while the authorisation notice floats over it, the booth is 62 px shorter: %s", async (width, shorter) => {
+    let access = true;
+    const page = await open("/app/cabina", (route) => {
+      if (route === "/api/bootstrap") return bootstrap;
+      if (route === "/api/desktop/connection") return json({ access_required: access });
+      return json({});
+    }, { width, height: 800 });
+    const banner = page.getByRole("complementary", { name: "Conexión de escritorio" });
+    const booth = page.getByRole("main", { name: "Cabina Manual" });
+    const heightOf = async () => (await booth.boundingBox())!.height;
+    await expect.poll(() => banner.count()).toBe(1);
+    const notice = (await banner.boundingBox())!;
+    expect(notice.y + notice.height).toBe(800 - 12);
+    if (shorter) {
+      expect(await heightOf()).toBe(800 - 62);
+      expect(800 - 62).toBeLessThanOrEqual(notice.y);
+    } else expect(await heightOf()).toBe(800);
+    // Once access is back the notice goes and the booth takes the whole window again.
+    access = false;
+    await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+    expect(await heightOf()).toBe(800);
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import type { MixerBus } from "../../engine/graph/bus-mixer.ts";
 import type { LevelReading } from "../../engine/graph/level-meter.ts";
 import type { ProcessingSettingsStore } from "../../engine/settings/settings-stores.ts";
 import type { IconName } from "../../kit/icon-names.ts";
 import { ErrorNotice, Icon } from "../../kit/primitives.tsx";
 import { drawMeter, MAX_DENSITY, METER_HEIGHT, METER_WIDTH, MeterDisplay } from "./meter-drawing.ts";
+import { useTheme } from "../../shell/theme.ts";
 import "./mixer.css";
 
 /** What the strips read and drive of the engine: its bus mixer and the buses' meters. */
@@ -27,18 +28,10 @@ export function processorStatus(store: Pick<ProcessorStore, "appliedSettings" | 
   return store.appliedSettings.enabled === true ? "Activo" : "Bypass";
 }
 
-const themeEvent = "velmora-theme";
-const subscribeTheme = (changed: () => void) => {
-  window.addEventListener(themeEvent, changed);
-  return () => window.removeEventListener(themeEvent, changed);
-};
-/** The page's theme is dark: its root element's `data-theme`, told by the window event "velmora-theme". */
-const useDarkPage = () => useSyncExternalStore(subscribeTheme, () => document.documentElement.dataset.theme === "dark");
-
 /** One bus's peak meter, drawn on display frames at most 20 times a second and not while the page is hidden. */
 export function ChannelLevelMeter({ engine, channel }: { engine: MixerEngine; channel: MixerBus }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const dark = useDarkPage();
+  const dark = useTheme() === "dark";
   useEffect(() => {
     const element = canvas.current;
     const surface = element?.getContext("2d");
