@@ -17,7 +17,7 @@ import { inspectTimeVoiceFolder, timeVoiceFiles } from "../src/voices/time-voice
 export const DEFAULT_FOLDER = fileURLToPath(new URL("../assets/time-voices/young", import.meta.url));
 
 /** The espeak-ng voice and delivery: the Latin American voice, a clean male variant, a brisk radio pace. */
-const ESPEAK_VOICE = ["-v", "es-419+m3", "-s", "160", "-p", "55", "-g", "1"];
+export const ESPEAK_VOICE = ["-v", "es-419+m3", "-s", "160", "-p", "55", "-g", "1"];
 const RATE = 44100;
 const BITRATE = 128;
 /** Silence kept before and after the speech. */
@@ -150,7 +150,7 @@ export function shape(samples: Float32Array, rate: number): Float32Array {
 
 type Mp3Encoder = Awaited<ReturnType<typeof createMp3Encoder>>;
 
-function encode(encoder: Mp3Encoder, samples: Float32Array): Buffer {
+export function encode(encoder: Mp3Encoder, samples: Float32Array): Buffer {
   encoder.configure({ channels: 2, sampleRate: RATE, bitrate: BITRATE });
   const parts: Buffer[] = [];
   const block = 1152 * 16;
@@ -162,10 +162,11 @@ function encode(encoder: Mp3Encoder, samples: Float32Array): Buffer {
   return Buffer.concat(parts);
 }
 
-async function speak(text: string): Promise<Float32Array> {
+/** The text spoken by espeak-ng with the given voice arguments, at 44100 Hz, shaped. */
+export async function speak(text: string, voice: readonly string[] = ESPEAK_VOICE): Promise<Float32Array> {
   let wav: Buffer;
   try {
-    ({ stdout: wav } = await run("espeak-ng", [...ESPEAK_VOICE, "-b", "1", "--stdout", text], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }));
+    ({ stdout: wav } = await run("espeak-ng", [...voice, "-b", "1", "--stdout", text], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error("No se encontró espeak-ng. Instálalo con: sudo apt-get install espeak-ng", { cause: error });
     throw error;
@@ -198,6 +199,8 @@ async function flushFolder(folder: string): Promise<void> {
 export interface GenerateOptions {
   /** Only these files of the scheme (the folder is then incomplete by design). */
   names?: readonly string[];
+  /** The espeak-ng voice arguments (the built-in voice's when not given). */
+  voice?: readonly string[];
   onProgress?: (done: number, total: number) => void;
 }
 
@@ -221,7 +224,7 @@ export async function generateTimeVoice(folder: string, options: GenerateOptions
     const queue = [...names];
     const worker = async () => {
       for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
-        const mp3 = encode(encoder, await speak(timeVoiceText(name)));
+        const mp3 = encode(encoder, await speak(timeVoiceText(name), options.voice));
         await writeFlushed(path.join(temporary, name), mp3);
         bytes += mp3.length;
         options.onProgress?.(++done, names.length);

@@ -20,7 +20,8 @@ import { userKeyEncryption, userKeyFile, type UserEncryption } from "../platform
 import { RemoteClient, type SessionCookie } from "../online/remote-client.ts";
 import { LOCAL_SERVICE_ORIGIN, LocalService } from "../platform/service/local-service.ts";
 import { sessionVault, type SessionVault } from "../online/session-vault.ts";
-import { TimeVoices } from "../voices/time-voices.ts";
+import { inspectTimeVoiceFolder, TimeVoices, timeVoiceFiles } from "../voices/time-voices.ts";
+import { VoiceDownloads, type Fetcher } from "../voices/voice-downloads.ts";
 import { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import { dataDirectory, serviceOrigin } from "./data-directory.ts";
 import type { DeviceCredentials } from "../online/device-access.ts";
@@ -39,6 +40,8 @@ import { NoticeHub } from "./notice-hub.ts";
 export const RESOURCES_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const UI_FOLDER = path.join(RESOURCES_FOLDER, "dist");
 export const ASSETS_FOLDER = path.join(RESOURCES_FOLDER, "assets");
+/** What the local service publishes under /downloads/voices/, made by setup. */
+export const VOICE_PACKAGES_FOLDER = path.join(ASSETS_FOLDER, "voice-packages");
 
 export interface HostOptions {
   env?: NodeJS.ProcessEnv;
@@ -323,11 +326,21 @@ async function startServices(
   const localApi = new LocalApi(catalogue);
   const currentSong = new CurrentSongOutput(catalogue);
   void currentSong.resetAtStart().catch(logged("No se pudo preparar la salida de la canción actual"));
-  const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"));
   const silence = new SilenceAnalysis(catalogue);
   const online = profile
-    ? { remote: profile.remoteClient(localApi), localFirst: false, accountVault: undefined }
+    ? { remote: profile.remoteClient(localApi), localFirst: false, accountVault: undefined, voices: { origin: LOCAL_SERVICE_ORIGIN, fetcher: undefined } }
     : await connectOnlineService(lifecycle, storage, given.env);
+  // Voice downloads reach the service's origin without the session; they end before the catalogue closes.
+  const downloads = new VoiceDownloads({
+    directory: path.join(dataDir, "time-voices"),
+    appCatalog: path.join(ASSETS_FOLDER, "voice-catalog.json"),
+    origin: online.voices.origin,
+    fetcher: online.voices.fetcher,
+    files: timeVoiceFiles,
+    inspect: inspectTimeVoiceFolder,
+  });
+  lifecycle.own("las descargas de voces", () => downloads.close());
+  const timeVoices = new TimeVoices(catalogue, path.join(ASSETS_FOLDER, "time-voices"), { downloads });
   const api = new ConnectedApi({
     local: localApi,
     remote: online.remote,
@@ -353,11 +366,11 @@ async function connectOnlineService(
   lifecycle: Lifecycle,
   { dataDir, encryption }: Storage,
   env: NodeJS.ProcessEnv,
-): Promise<{ remote: RemoteClient; localFirst: boolean; accountVault: SessionVault<AccountIdentity | null> }> {
+): Promise<{ remote: RemoteClient; localFirst: boolean; accountVault: SessionVault<AccountIdentity | null>; voices: { origin: string; fetcher: Fetcher | undefined } }> {
   const origin = serviceOrigin(env);
   let local: LocalService | null = null;
   if (origin === null) {
-    const service = new LocalService({ file: path.join(dataDir, "service.sqlite") });
+    const service = new LocalService({ file: path.join(dataDir, "service.sqlite"), voices: VOICE_PACKAGES_FOLDER });
     lifecycle.own("el servicio local", () => service.close());
     local = service;
   }
@@ -368,7 +381,12 @@ async function connectOnlineService(
     deviceVault: sessionVault<DeviceCredentials | null>(path.join(dataDir, "device-access.encrypted"), encryption, { required: true }),
   });
   await remote.restore();
-  return { remote, localFirst: true, accountVault: sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption) };
+  return {
+    remote,
+    localFirst: true,
+    accountVault: sessionVault<AccountIdentity | null>(path.join(dataDir, "offline-account.bin"), encryption),
+    voices: { origin: origin ?? LOCAL_SERVICE_ORIGIN, fetcher: local?.fetcher },
+  };
 }
 
 /** The hourly backup of the working copies, ticked every second. */

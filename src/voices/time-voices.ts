@@ -12,6 +12,7 @@ import { decodeSegment } from "../base/path-segment.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { readJsonValue } from "../base/request-body.ts";
 import { KeyedSerialQueue } from "../base/serial-queue.ts";
+import type { VoiceDownloads } from "./voice-downloads.ts";
 
 export { timeVoiceFiles };
 
@@ -59,11 +60,21 @@ export interface TimeVoiceConfig {
 }
 
 /** The built-in voice, used while there is no voice catalogue to download from. */
-export const voicePackages = [{ id: "young", name: "Voz joven de Velmora" }];
+export const voicePackages = [{ id: "young", name: "Voz joven" }];
 
 const DEFAULT_CONFIG: TimeVoiceConfig = { version: 1, package: "young", timezone: "America/Lima", customRoot: null };
 const SELECTION_MS = 600_000;
 const NOT_FOUND = "Ruta de locuciones no disponible.";
+const PACKAGE_ROUTE = /^\/packages\/([^/]+)\/(image|sample|download|cancel)$/;
+const PACKAGE_ID = /^[a-z][a-z0-9-]{0,39}$/;
+const TEXT = {
+  refreshFailed: "No se pudo actualizar el catálogo. Puedes seguir usando las voces descargadas.",
+  sampleFailed: "No se pudo cargar la muestra. Revisa tu conexión e inténtalo otra vez.",
+  notAllowed: "Método no permitido.",
+  noDownloadRight: "No tienes permiso para descargar voces de esta emisora.",
+  downloadFailed: "No se pudo iniciar la descarga de esta voz.",
+  notInstalled: "Descarga la voz completa antes de usarla. Actualiza la lista si cambió su versión.",
+};
 
 /** A file of the set that cannot be answered: a warning in the host's log, and 404. */
 function unavailable(name: string): Response {
@@ -89,11 +100,13 @@ export class TimeVoices {
   private readonly selections = new Map<string, { station: string; directory: string; expires: number }>();
   private readonly saves = new KeyedSerialQueue();
   private readonly now: () => number;
+  private readonly downloads: VoiceDownloads | null;
 
-  constructor(catalogue: CatalogueRequester, officialDirectory: string, options: { now?: () => number } = {}) {
+  constructor(catalogue: CatalogueRequester, officialDirectory: string, options: { now?: () => number; downloads?: VoiceDownloads | null } = {}) {
     this.catalogue = catalogue;
     this.officialDirectory = officialDirectory;
     this.now = options.now ?? (() => Date.now());
+    this.downloads = options.downloads ?? null;
   }
 
   async config(station: string): Promise<TimeVoiceConfig> {
@@ -103,6 +116,7 @@ export class TimeVoices {
 
   directory(config: TimeVoiceConfig): string | null {
     if (config.package === "custom") return config.customRoot;
+    if (config.packageRevision && this.downloads) return this.downloads.packageDirectory(config.package, config.packageRevision);
     return path.join(this.officialDirectory, config.package);
   }
 
@@ -122,7 +136,9 @@ export class TimeVoices {
     return {
       version: config.version, package: config.package, package_revision: config.packageRevision ?? null, timezone: config.timezone,
       folder_name: lastName(config.customRoot), custom: await inspectTimeVoiceFolder(config.customRoot),
-      packages: await Promise.all(voicePackages.map(async (entry) => ({ ...entry, ...(await inspectTimeVoiceFolder(path.join(this.officialDirectory, entry.id))) }))),
+      packages: this.downloads
+        ? await this.downloads.list()
+        : await Promise.all(voicePackages.map(async (entry) => ({ ...entry, ...(await inspectTimeVoiceFolder(path.join(this.officialDirectory, entry.id))) }))),
     };
   }
 
@@ -140,7 +156,49 @@ export class TimeVoices {
     if (file && (method === "GET" || method === "HEAD")) return this.stream(file[1]!, url, station, method === "HEAD");
     if (rest === "/settings" && method === "GET") return noStoreJson(await this.settings(station));
     if (rest === "/settings" && method === "PUT") return this.save(request, station, canEdit);
+    const downloads = this.downloads;
+    if (downloads && rest === "/catalog/refresh" && method === "POST") {
+      try {
+        await downloads.refresh();
+        return noStoreJson(await this.settings(station));
+      } catch {
+        return noStoreJson({ message: TEXT.refreshFailed }, 503);
+      }
+    }
+    const route = downloads ? PACKAGE_ROUTE.exec(rest) : null;
+    if (downloads && route && PACKAGE_ID.test(route[1]!)) return this.packageRoute(downloads, route[1]!, route[2]!, method, station, canEdit);
     return noStoreJson({ message: NOT_FOUND }, 404);
+  }
+
+  /** The routes of one package of the catalogue: its portrait and sample, and its download job. */
+  private async packageRoute(downloads: VoiceDownloads, id: string, action: string, method: string, station: string, canEdit: boolean): Promise<Response> {
+    const reads = action === "image" || action === "sample";
+    if (reads ? method !== "GET" && method !== "HEAD" : method !== "POST") return noStoreJson({ message: TEXT.notAllowed }, 405);
+    const head = method === "HEAD";
+    if (action === "image") {
+      try {
+        const { data, mime } = await downloads.image(id);
+        return new Response(head ? null : new Uint8Array(data), { headers: { "Content-Type": mime, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" } });
+      } catch {
+        return new Response(null, { status: 404 });
+      }
+    }
+    if (action === "sample") {
+      try {
+        const data = await downloads.sample(id);
+        return new Response(head ? null : new Uint8Array(data), { headers: { "Content-Type": "audio/mpeg", "Cache-Control": "no-store" } });
+      } catch {
+        return noStoreJson({ message: TEXT.sampleFailed }, 503);
+      }
+    }
+    if (!canEdit) return noStoreJson({ message: TEXT.noDownloadRight }, 403);
+    try {
+      if (action === "download") await downloads.start(id);
+      else downloads.cancel(id);
+      return noStoreJson(await this.settings(station), action === "download" ? 202 : 200);
+    } catch {
+      return noStoreJson({ message: TEXT.downloadFailed }, 422);
+    }
   }
 
   private async stream(segment: string, url: URL, station: string, head: boolean): Promise<Response> {
@@ -186,7 +244,8 @@ export class TimeVoices {
   private async saveChecked(body: Record<string, unknown>, station: string): Promise<Response> {
     const current = await this.config(station);
     if (body.version !== current.version) return noStoreJson({ message: "La configuración cambió. Actualízala antes de guardar." }, 409);
-    if (body.package !== "custom" && !voicePackages.some((entry) => entry.id === body.package)) return noStoreJson({ message: "Selecciona una voz válida." }, 422);
+    const known = this.downloads ? (await this.downloads.load()).packages : voicePackages;
+    if (body.package !== "custom" && !known.some((entry) => entry.id === body.package)) return noStoreJson({ message: "Selecciona una voz válida." }, 422);
     if (!validZone(body.timezone)) return noStoreJson({ message: "Selecciona una zona horaria válida." }, 422);
     let customRoot = current.customRoot;
     if (body.selection !== undefined) {
@@ -194,7 +253,13 @@ export class TimeVoices {
       if (!chosen || chosen.station !== station || chosen.expires < this.now()) return noStoreJson({ message: "Vuelve a elegir la carpeta." }, 422);
       customRoot = chosen.directory;
     }
-    const next: TimeVoiceConfig = { version: current.version + 1, package: String(body.package), packageRevision: null, timezone: body.timezone, customRoot };
+    let packageRevision: string | null = null;
+    if (this.downloads && body.package !== "custom") {
+      const row = (await this.downloads.list()).find((entry) => entry.id === body.package);
+      if (!row?.complete || body.package_revision !== row.revision) return noStoreJson({ message: TEXT.notInstalled }, 422);
+      packageRevision = row.revision;
+    }
+    const next: TimeVoiceConfig = { version: current.version + 1, package: String(body.package), packageRevision, timezone: body.timezone, customRoot };
     const inspection = await inspectTimeVoiceFolder(this.directory(next));
     if (!inspection.complete) {
       return noStoreJson({

@@ -5,6 +5,7 @@ import { countryList, peruDistricts } from "./locations.ts";
 import { ServiceStore } from "./service-store.ts";
 import { Refusal } from "./station-copy.ts";
 import { Stations } from "./stations.ts";
+import { voiceFile } from "./voice-files.ts";
 
 export { SESSION_COOKIE };
 /** The origin the remote client names when it talks to this service: a reserved name no network resolves. */
@@ -16,6 +17,8 @@ export interface LocalServiceOptions {
   now?: () => number;
   /** Lifetime of a device's access token. */
   tokenLifetimeMs?: number;
+  /** The folder of the published voice catalogue and its files; none publishes nothing. */
+  voices?: string | null;
 }
 
 /**
@@ -29,8 +32,10 @@ export class LocalService {
   tokenLifetimeMs: number;
   private readonly accounts: Accounts;
   private readonly stations: Stations;
+  private readonly voices: string | null;
 
   constructor(options: LocalServiceOptions) {
+    this.voices = options.voices ?? null;
     this.store = new ServiceStore(options.file);
     this.now = options.now ?? (() => Date.now());
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? 15 * 60_000;
@@ -55,6 +60,9 @@ export class LocalService {
 
   async handle(request: Request): Promise<Response> {
     const url = new URL(request.url);
+    // Voice downloads go without a session.
+    const voice = await voiceFile(request, url, this.voices);
+    if (voice) return voice;
     const route = `${request.method} ${url.pathname}`;
     const accounts = this.accounts;
     let headers: Record<string, string> = {};
