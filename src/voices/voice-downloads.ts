@@ -218,6 +218,13 @@ export async function validateMp3(bytes: Uint8Array, name: string): Promise<void
   if (!good) throw new Error(`Audio no válido: ${name}`);
 }
 
+/** `signal` joined to a time-out of its own, whose timer `clear` ends. */
+function timed(ms: number, signal?: AbortSignal): { signal: AbortSignal; clear: () => void } {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(new DOMException("Tiempo de espera agotado.", "TimeoutError")), ms);
+  return { signal: signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal, clear: () => clearTimeout(timer) };
+}
+
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const isAbort = (error: unknown, signal: AbortSignal) => signal.aborted || (error as { name?: unknown } | null)?.name === "AbortError";
 
@@ -276,12 +283,18 @@ export class VoiceDownloads {
 
   private async fetchCatalog(): Promise<VoiceCatalog> {
     const { origin, directory } = this.options;
-    const response = await this.options.fetcher(voiceCatalogUrl(origin), { signal: AbortSignal.timeout(TIMEOUTS.catalog), redirect: "error" });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(VOICE_TEXT.refreshFailed);
+    const time = timed(TIMEOUTS.catalog);
+    let body: Buffer;
+    try {
+      const response = await this.options.fetcher(voiceCatalogUrl(origin), { signal: time.signal, redirect: "error" });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(VOICE_TEXT.refreshFailed);
+      }
+      body = await boundedResponse(response, CATALOG_CAP, undefined, time.signal);
+    } finally {
+      time.clear();
     }
-    const body = await boundedResponse(response, CATALOG_CAP);
     const catalog = validateVoiceCatalog(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)), origin);
     await mkdir(directory, { recursive: true });
     await replaceFile(path.join(directory, "catalog.json"), Buffer.from(JSON.stringify(catalog)), path.join(directory, `catalog-${randomUUID()}.tmp`), 0o644);
@@ -396,25 +409,29 @@ export class VoiceDownloads {
 
   /** A resource fetched under `signal` and a time-out, kept only with its stated size and digest. */
   private async download(resource: VoiceResource, signal: AbortSignal, timeout: number, progress?: (received: number) => void): Promise<Buffer> {
-    const joined = AbortSignal.any([signal, AbortSignal.timeout(timeout)]);
-    let response: Response;
-    try {
-      response = await this.options.fetcher(resource.url, { signal: joined, redirect: "error" });
-    } catch (error) {
-      if (signal.aborted) throw error;
-      throw new Error(VOICE_TEXT.downloadFailed, { cause: error });
-    }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(VOICE_TEXT.downloadFailed);
-    }
+    const time = timed(timeout, signal);
     let bytes: Buffer;
     try {
-      bytes = await boundedResponse(response, resource.bytes, progress, joined);
-    } catch (error) {
-      if (signal.aborted) throw error;
-      if (error instanceof Error && (error.message === VOICE_TEXT.tooLarge || error.message === VOICE_TEXT.empty)) throw error;
-      throw new Error(VOICE_TEXT.downloadFailed, { cause: error });
+      let response: Response;
+      try {
+        response = await this.options.fetcher(resource.url, { signal: time.signal, redirect: "error" });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        throw new Error(VOICE_TEXT.downloadFailed, { cause: error });
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new Error(VOICE_TEXT.downloadFailed);
+      }
+      try {
+        bytes = await boundedResponse(response, resource.bytes, progress, time.signal);
+      } catch (error) {
+        if (signal.aborted) throw error;
+        if (error instanceof Error && (error.message === VOICE_TEXT.tooLarge || error.message === VOICE_TEXT.empty)) throw error;
+        throw new Error(VOICE_TEXT.downloadFailed, { cause: error });
+      }
+    } finally {
+      time.clear();
     }
     if (bytes.length !== resource.bytes || sha256(bytes) !== resource.sha256) throw new Error(VOICE_TEXT.damaged);
     return bytes;
