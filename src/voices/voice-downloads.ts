@@ -371,7 +371,7 @@ export class VoiceDownloads {
     const files = readVoiceZip(archive, this.options.files);
     const packages = path.join(this.options.directory, "packages", item.id);
     const final = this.packageDirectory(item.id, revision)!;
-    let staging: string | null = null;
+    let staging: string;
     try {
       await mkdir(packages, { recursive: true });
       // One install per package runs at a time: a staging folder left beside it is from a process that ended.
@@ -381,6 +381,9 @@ export class VoiceDownloads {
     } catch (error) {
       throw diskFailure(error);
     }
+    // A damaged folder of the same revision steps aside before the new one takes its name.
+    const aside = `${final}.old-${randomUUID()}`;
+    let replaced: boolean;
     try {
       for (const [name, bytes] of files) {
         signal.throwIfAborted();
@@ -391,20 +394,18 @@ export class VoiceDownloads {
       }
       if (!(await this.options.inspect(staging)).complete) throw new Error(VOICE_TEXT.incomplete);
       signal.throwIfAborted();
-      // A damaged folder of the same revision steps aside before the new one takes its name.
-      const aside = `${final}.old-${randomUUID()}`;
-      const replaced = await rename(final, aside).then(() => true, (error: NodeJS.ErrnoException) => {
+      replaced = await rename(final, aside).then(() => true, (error: NodeJS.ErrnoException) => {
         if (error.code === "ENOENT") return false;
         throw diskFailure(error);
       });
       await rename(staging, final).catch((error: unknown) => {
         throw diskFailure(error);
       });
-      staging = null;
-      if (replaced) await rm(aside, { recursive: true, force: true });
-    } finally {
-      if (staging) await rm(staging, { recursive: true, force: true });
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true });
+      throw error;
     }
+    if (replaced) await rm(aside, { recursive: true, force: true });
   }
 
   /** A resource fetched under `signal` and a time-out, kept only with its stated size and digest. */

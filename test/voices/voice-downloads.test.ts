@@ -173,9 +173,9 @@ describe("VoiceDownloads", () => {
 
   it("cancels while the files are checked, without a staging folder left", async () => {
     let checked = 0;
-    let downloads!: VoiceDownloads;
-    const setup = await setUp({ options: { validateAudio: async () => void (++checked === 50 && downloads.cancel("clara")) } });
-    downloads = setup.downloads;
+    const held: { downloads?: VoiceDownloads } = {};
+    const setup = await setUp({ options: { validateAudio: async () => void (++checked === 50 && held.downloads!.cancel("clara")) } });
+    held.downloads = setup.downloads;
     expect(await setup.install()).toMatchObject({ complete: false, download: { state: "cancelled", error: "" } });
     expect(await setup.left()).toEqual([]);
   });

@@ -1,9 +1,10 @@
 import type { StationScope } from "../../../common/station-scope.ts";
 import { CurrentSongCard } from "../../services/CurrentSongCard.tsx";
 import { StreamSettingsCard } from "../../services/StreamSettingsCard.tsx";
+import { TimeVoiceSettingsCard } from "../../services/TimeVoiceSettingsCard.tsx";
 
-// Mount points of the cards that the services provide to the configuration tabs. Each renders nothing
-// until its card is part of this build; the tabs already hand them what the card takes.
+// Mount points of the cards that the services provide to the configuration tabs; the tabs hand them
+// what each card takes.
 
 export interface CurrentSongCardSlotProps {
   scope: StationScope;
@@ -36,6 +37,6 @@ export interface TimeVoiceSettingsCardSlotProps {
 }
 
 /** The time-voice card of the "Locuciones horarias" tab. */
-export function TimeVoiceSettingsCardSlot(_props: TimeVoiceSettingsCardSlotProps) {
-  return null;
+export function TimeVoiceSettingsCardSlot(props: TimeVoiceSettingsCardSlotProps) {
+  return <TimeVoiceSettingsCard {...props} />;
 }
