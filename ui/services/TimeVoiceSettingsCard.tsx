@@ -119,7 +119,9 @@ export function TimeVoiceSettingsCard({ stationId, canEdit, onDirty }: { station
   }, [base, downloading, merge]);
 
   const dirty = settings !== null && (chosen !== settings.package || zone !== settings.timezone || selection !== null);
-  useEffect(() => onDirty(dirty), [dirty, onDirty]);
+  useEffect(() => {
+    onDirty(dirty);
+  }, [dirty, onDirty]);
   useEffect(() => () => onDirty(false), [onDirty]);
   useUnsavedChangesGuard(dirty);
 
