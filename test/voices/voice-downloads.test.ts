@@ -1,5 +1,6 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "../../common/origin.ts";
@@ -217,6 +218,83 @@ describe("VoiceDownloads", () => {
       expect(set.files).toHaveLength(107);
       const file = await voicesLater.handle(new Request(`${ORIGIN}/api/stations/st-1/time-voice/file/MIN35.mp3/stream?revision=2`), "st-1", true);
       expect(Buffer.from(await file.arrayBuffer())).toEqual(voice.get("MIN35.mp3"));
+    } finally {
+      await catalogue.close();
+    }
+  });
+
+  it("leaves the voice in use when the process is killed during an install, and the next install completes", async () => {
+    const catalogue = new LocalCatalogue(path.join(folder.dir, `catalogo-${++round}.sqlite`));
+    try {
+      const first = await setUp();
+      await first.install();
+      const voices = new TimeVoices(catalogue, path.join(folder.dir, "oficiales"), { downloads: first.downloads });
+      const put = await voices.handle(new Request(`${ORIGIN}/api/stations/st-1/time-voice/settings`, { method: "PUT", body: JSON.stringify({ version: 1, package: "clara", package_revision: first.revision, timezone: "America/Lima" }) }), "st-1", true);
+      expect(put.status).toBe(200);
+      // The service now publishes another archive of clara: a new revision.
+      const published = path.join(first.dir, "publicadas");
+      const next = makeZip(entries().reverse());
+      await writeFile(path.join(published, "clara-1.0.0.zip"), next);
+      const catalog = JSON.parse(await readFile(path.join(first.dir, "voice-catalog.json"), "utf8"));
+      Object.assign(catalog.packages[0].archive, { bytes: next.length, sha256: sha256(next) });
+      const nextCatalog = path.join(first.dir, "nuevo-catalogo.json");
+      await writeFile(nextCatalog, JSON.stringify(catalog));
+      const child = spawn(process.execPath, [path.resolve(import.meta.dirname, "../support/voice-install-child.ts"), first.downloads.directory, nextCatalog, published, "60"], { stdio: ["ignore", "pipe", "inherit"] });
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      let out = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("written")) resolve();
+          if (out.includes("ended")) reject(new Error(out));
+        });
+        child.once("exit", () => reject(new Error(`ended early: ${out}`)));
+      });
+      child.kill("SIGKILL");
+      await exited;
+      const nextRevision = `1.0.0-${sha256(next)}`;
+      const left = await first.left();
+      expect(left).toContain(first.revision);
+      expect(left).not.toContain(nextRevision);
+      expect(left.some((entry) => entry.startsWith(`${nextRevision}.pending-`))).toBe(true);
+      // The station still speaks the installed revision.
+      const set = await (await voices.handle(new Request(`${ORIGIN}/api/stations/st-1/time-voice`), "st-1", true)).json();
+      expect(set.files).toHaveLength(107);
+      expect((await inspectTimeVoiceFolder(path.join(first.packages, first.revision))).complete).toBe(true);
+      // A new start installs the new revision and clears what the killed one left.
+      await rename(nextCatalog, path.join(first.dir, "voice-catalog.json"));
+      const later = new VoiceDownloads({ directory: first.downloads.directory, appCatalog: path.join(first.dir, "voice-catalog.json"), origin: LOCAL_SERVICE_ORIGIN, fetcher: services.at(-1)!.fetcher, files: timeVoiceFiles, inspect: inspectTimeVoiceFolder });
+      await later.start("clara");
+      await later.settled("clara");
+      expect((await first.left()).sort()).toEqual([first.revision, nextRevision].sort());
+    } finally {
+      await catalogue.close();
+    }
+  });
+
+  it("answers the routes of the card: refresh, portrait, sample, download and cancel, with their refusals", async () => {
+    const catalogue = new LocalCatalogue(path.join(folder.dir, `catalogo-${++round}.sqlite`));
+    try {
+      const { downloads, dir } = await setUp();
+      const voices = new TimeVoices(catalogue, path.join(folder.dir, "oficiales"), { downloads });
+      const call = async (method: string, route: string, canEdit = true) => {
+        const answer = await voices.handle(new Request(`${ORIGIN}/api/stations/st-1/time-voice${route}`, { method }), "st-1", canEdit);
+        const type = answer.headers.get("content-type") ?? "";
+        return { status: answer.status, body: type.startsWith("application/json") ? (await answer.json()).message : type };
+      };
+      expect(await call("POST", "/packages/clara/download", false)).toEqual({ status: 403, body: "No tienes permiso para descargar voces de esta emisora." });
+      expect(await call("POST", "/packages/rosa/download")).toEqual({ status: 422, body: "No se pudo iniciar la descarga de esta voz." });
+      expect(await call("POST", "/packages/clara/sample")).toEqual({ status: 405, body: "Método no permitido." });
+      expect(await call("GET", "/packages/clara/sample", false)).toEqual({ status: 200, body: "audio/mpeg" });
+      expect(await call("GET", "/packages/clara/image")).toEqual({ status: 404, body: "" });
+      expect(await call("POST", "/settings")).toEqual({ status: 404, body: "Ruta de locuciones no disponible." });
+      // The service publishes no catalogue here: the refresh fails and the cached one stays.
+      expect(await call("POST", "/catalog/refresh")).toEqual({ status: 503, body: "No se pudo actualizar el catálogo. Puedes seguir usando las voces descargadas." });
+      expect(await call("POST", "/packages/clara/download")).toMatchObject({ status: 202 });
+      await downloads.settled("clara");
+      expect(await call("POST", "/packages/clara/cancel")).toMatchObject({ status: 200 });
+      await writeFile(path.join(dir, "publicadas", "catalog.json"), await readFile(path.join(dir, "voice-catalog.json")));
+      expect(await call("POST", "/catalog/refresh")).toMatchObject({ status: 200 });
     } finally {
       await catalogue.close();
     }
