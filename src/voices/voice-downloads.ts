@@ -4,6 +4,7 @@ import path from "node:path";
 import { parseBuffer } from "music-metadata";
 import type { TimeVoiceInspection } from "../../common/time-voice.ts";
 import { replaceFile } from "../base/atomic-file.ts";
+import { logFailure } from "../base/host-log.ts";
 import { isPlainObject } from "../base/plain-object.ts";
 import { readVoiceZip } from "./voice-package-zip.ts";
 
@@ -271,7 +272,13 @@ export class VoiceDownloads {
     try {
       this.catalog = validateVoiceCatalog(JSON.parse(await readFile(path.join(directory, "catalog.json"), "utf8")), origin);
     } catch {
-      this.catalog = validateVoiceCatalog(onOrigin(JSON.parse(await readFile(appCatalog, "utf8")), origin), origin);
+      try {
+        this.catalog = validateVoiceCatalog(onOrigin(JSON.parse(await readFile(appCatalog, "utf8")), origin), origin);
+      } catch (error) {
+        // A build without its catalogue offers no package until a refresh brings one.
+        logFailure("[Velmora hora] No se pudo leer el catálogo de voces de la aplicación", error);
+        return { schema: 1, packages: [] };
+      }
     }
     return this.catalog;
   }
