@@ -25,6 +25,8 @@ export const APP_CATALOG = path.join(ASSETS, "voice-catalog.json");
 interface Voice {
   id: string;
   name: string;
+  /** What its sample says before the time. */
+  greeting: string;
   /** espeak-ng arguments; none for the built-in voice, whose folder setup has made. */
   espeak: readonly string[] | null;
   /** Portrait colours: background, then figure. */
@@ -32,8 +34,8 @@ interface Voice {
 }
 
 export const VOICES: readonly Voice[] = [
-  { id: "young", name: "Voz joven", espeak: null, colours: [[37, 99, 235], [191, 219, 254]] },
-  { id: "clara", name: "Clara", espeak: ["-v", "es-419+f3", "-s", "155", "-p", "62", "-g", "1"], colours: [[190, 24, 93], [251, 207, 232]] },
+  { id: "young", name: "Voz joven de Velmora", greeting: "Hola, soy la voz de Velmora.", espeak: null, colours: [[37, 99, 235], [191, 219, 254]] },
+  { id: "clara", name: "Clara", greeting: "Hola, soy Clara.", espeak: ["-v", "es-419+f3", "-s", "155", "-p", "62", "-g", "1"], colours: [[190, 24, 93], [251, 207, 232]] },
 ];
 const VERSION = "1.0.0";
 const DESCRIPTION = "Español · 107 locuciones horarias";
@@ -126,7 +128,7 @@ async function makePackages(folder: string): Promise<unknown> {
     const files = await Promise.all(timeVoiceFiles.map(async (name) => ({ name, data: await readFile(path.join(source, name)) })));
     if (voice.espeak) await rm(source, { recursive: true, force: true });
     const archive = storedZip(files);
-    const sample = encode(encoder, await speak(`Hola, soy ${voice.name}. Son las tres de la tarde, con veinticinco minutos.`, voice.espeak ?? ESPEAK_VOICE));
+    const sample = encode(encoder, await speak(`${voice.greeting} Son las tres de la tarde, con veinticinco minutos.`, voice.espeak ?? ESPEAK_VOICE));
     const image = portrait(voice.colours);
     const stem = `${voice.id}-${VERSION}`;
     await writeFile(path.join(folder, `${stem}.zip`), archive);
@@ -146,7 +148,7 @@ export async function packagesComplete(): Promise<boolean> {
     const made = (await stat(APP_CATALOG)).mtimeMs;
     const catalog = JSON.parse(await readFile(path.join(PACKAGES_FOLDER, "catalog.json"), "utf8")) as { packages: Array<Record<string, { url: string; bytes: number; sha256: string }>> };
     if (JSON.stringify(catalog) !== JSON.stringify(JSON.parse(await readFile(APP_CATALOG, "utf8")))) return false;
-    if (catalog.packages.map((entry) => entry.id).join() !== VOICES.map((voice) => voice.id).join()) return false;
+    if (JSON.stringify(catalog.packages.map((entry) => [entry.id, entry.name])) !== JSON.stringify(VOICES.map((voice) => [voice.id, voice.name]))) return false;
     for (const name of await readdir(DEFAULT_FOLDER)) if ((await stat(path.join(DEFAULT_FOLDER, name))).mtimeMs > made) return false;
     for (const entry of catalog.packages) {
       for (const role of ["archive", "sample", "image"] as const) {

@@ -60,7 +60,7 @@ export interface TimeVoiceConfig {
 }
 
 /** The built-in voice, used while there is no voice catalogue to download from. */
-export const voicePackages = [{ id: "young", name: "Voz joven" }];
+export const voicePackages = [{ id: "young", name: "Voz joven de Velmora" }];
 
 const DEFAULT_CONFIG: TimeVoiceConfig = { version: 1, package: "young", timezone: "America/Lima", customRoot: null };
 const SELECTION_MS = 600_000;
