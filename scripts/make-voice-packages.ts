@@ -38,6 +38,8 @@ export const VOICES: readonly Voice[] = [
   { id: "clara", name: "Clara", greeting: "Hola, soy Clara.", espeak: ["-v", "es-419+f3", "-s", "155", "-p", "62", "-g", "1"], colours: [[190, 24, 93], [251, 207, 232]] },
 ];
 const VERSION = "1.0.0";
+/** What the packages are made with: a change here makes them out of date. */
+const RECIPE = JSON.stringify({ VOICES, VERSION, ESPEAK_VOICE });
 const DESCRIPTION = "Español · 107 locuciones horarias";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -148,7 +150,7 @@ export async function packagesComplete(): Promise<boolean> {
     const made = (await stat(APP_CATALOG)).mtimeMs;
     const catalog = JSON.parse(await readFile(path.join(PACKAGES_FOLDER, "catalog.json"), "utf8")) as { packages: Array<Record<string, { url: string; bytes: number; sha256: string }>> };
     if (JSON.stringify(catalog) !== JSON.stringify(JSON.parse(await readFile(APP_CATALOG, "utf8")))) return false;
-    if (JSON.stringify(catalog.packages.map((entry) => [entry.id, entry.name])) !== JSON.stringify(VOICES.map((voice) => [voice.id, voice.name]))) return false;
+    if ((await readFile(path.join(PACKAGES_FOLDER, "recipe.json"), "utf8")) !== RECIPE) return false;
     for (const name of await readdir(DEFAULT_FOLDER)) if ((await stat(path.join(DEFAULT_FOLDER, name))).mtimeMs > made) return false;
     for (const entry of catalog.packages) {
       for (const role of ["archive", "sample", "image"] as const) {
@@ -168,6 +170,7 @@ export async function makeVoicePackages(): Promise<void> {
     await chmod(temporary, 0o755);
     const catalog = JSON.stringify(await makePackages(temporary));
     await writeFile(path.join(temporary, "catalog.json"), catalog);
+    await writeFile(path.join(temporary, "recipe.json"), RECIPE);
     await rm(PACKAGES_FOLDER, { recursive: true, force: true });
     await rename(temporary, PACKAGES_FOLDER);
     await writeFile(APP_CATALOG, catalog);

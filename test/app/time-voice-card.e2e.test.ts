@@ -51,7 +51,7 @@ it("downloads the second voice from the card, chooses it, and the booth's clock 
 
   // The sample plays, and stops at the press of the same button.
   await row.getByRole("button", { name: "Escuchar muestra de Clara" }).click();
-  await expect.poll(() => row.getByRole("button", { name: "Detener muestra de Clara" }).count()).toBe(1);
+  await expect.poll(() => row.getByRole("button", { name: "Detener muestra de Clara" }).textContent()).toContain("Detener muestra");
   await row.getByRole("button", { name: "Detener muestra de Clara" }).click();
   await expect.poll(() => row.getByRole("button", { name: "Escuchar muestra de Clara" }).count()).toBe(1);
   expect(await card.getByRole("alert").count()).toBe(0);

@@ -379,7 +379,7 @@ function PackageItem({ row, base, settings, locked, playing, onSample, onAction,
         {!active && job?.state === "cancelled" && <span className="time-voice-job-note">Descarga cancelada. Puedes volver a intentarlo.</span>}
       </div>
       <div className="time-voice-actions">
-        <button type="button" aria-label={`${playing && !playing.loading ? "Detener" : "Escuchar"} muestra de ${row.name}`} onClick={onSample}>
+        <button type="button" aria-label={`${playing ? "Detener" : "Escuchar"} muestra de ${row.name}`} onClick={onSample}>
           <Icon name={playing && !playing.loading ? "stop" : "play"} /> {playing ? (playing.loading ? "Cargando muestra…" : "Detener muestra") : "Escuchar muestra"}
         </button>
         {active ? (
