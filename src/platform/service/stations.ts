@@ -74,7 +74,7 @@ export class Stations {
       this.store.addPlay(stationId, resource, second, await request.text(), this.now());
       return json(200, { ok: true, id: second });
     }
-    if (method === "POST" && route.length === 1 && resource === "members") return this.addMember(await readJson(request), stationId, member.is_owner === 1);
+    if (method === "POST" && route.length === 1 && resource === "members") return this.addMember(await readJson(request), stationId, member.is_owner === 1, user.id);
     if (method === "GET" && route.length === 1 && resource === "members") {
       const members = this.store.members(stationId).map((row) => ({ id: row.id, name: row.name, email: row.email, pivot: { is_owner: row.is_owner === 1, can_edit: row.can_edit === 1 } }));
       return json(200, { members });
@@ -101,14 +101,18 @@ export class Stations {
     return json(422, { message: CURRENT_SONG_BY_ADDRESS });
   }
 
-  /** The owner gives an existing account access to the station, with or without edit rights. */
-  private addMember(body: Record<string, unknown>, stationId: string, owner: boolean): Response {
+  /**
+   * The owner gives an existing account access to the station, with or without edit rights; a member
+   * added again takes the rights given now. The owner's own rights never change here.
+   */
+  private addMember(body: Record<string, unknown>, stationId: string, owner: boolean, callerId: number): Response {
     if (!owner) return json(403, { message: "Solo la persona dueña de la emisora puede sumar miembros." });
+    const refuse = (text: string) => json(422, { message: text, errors: { email: [text] } });
     const email = typeof body.email === "string" ? body.email.trim() : "";
     const found = email ? this.store.userByEmail(email) : undefined;
-    if (!found) return json(422, { message: "No hay una cuenta con ese correo.", errors: { email: ["No hay una cuenta con ese correo."] } });
+    if (!found) return refuse("No hay una cuenta con ese correo.");
     const current = this.store.membership(stationId, found.id);
-    if (current?.is_owner === 1) return json(409, { message: "Esa persona ya es dueña de la emisora." });
+    if (current?.is_owner === 1) return refuse(found.id === callerId ? "Tu cuenta ya es la dueña de esta emisora." : "Esa cuenta ya es dueña de esta emisora.");
     const rights = { is_owner: false, can_edit: body.can_edit === true };
     this.store.setMembership(stationId, found.id, rights);
     return json(current ? 200 : 201, { member: { id: found.id, name: found.name, email: found.email, pivot: rights } });

@@ -330,6 +330,37 @@ describe("stations", () => {
     expect((await post(other, `/api/stations/${id}/desktop-sync`, operation)).status).toBe(200);
   });
 
+  it("refuses an add that gives no new access in words of the form's field, and changes nobody's rights", async () => {
+    const owner = await register();
+    const { id } = (await post(owner, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const members = `/api/stations/${encodeURIComponent(id)}/members`;
+    const editor = await register({ email: "edita@radio.pe", name: "Edita Paz" });
+    const reader = await register({ email: "lee@radio.pe", name: "Lee Soto" });
+    await register({ email: "libre@radio.pe", name: "Libre Ramos" });
+    expect((await post(owner, members, { email: "edita@radio.pe", can_edit: true })).status).toBe(201);
+    expect((await post(owner, members, { email: "lee@radio.pe", can_edit: false })).status).toBe(201);
+    const before = await (await owner.request(members)).json();
+    const field = (text: string) => ({ status: 422, body: { message: text, errors: { email: [text] } } });
+    const refused = { status: 403, body: { message: "Solo la persona dueña de la emisora puede sumar miembros." } };
+    for (const [who, caller, body, answer] of [
+      ["the owner, herself", owner, { email: " ROSA@radio.pe ", can_edit: false }, field("Tu cuenta ya es la dueña de esta emisora.")],
+      ["the owner, an unknown address", owner, { email: "nadie@radio.pe", can_edit: true }, field("No hay una cuenta con ese correo.")],
+      ["the owner, no address", owner, { can_edit: true }, field("No hay una cuenta con ese correo.")],
+      ["the owner, an address that is not text", owner, { email: ["libre@radio.pe"] }, field("No hay una cuenta con ese correo.")],
+      ["an editor", editor, { email: "libre@radio.pe", can_edit: true }, refused],
+      ["an editor, the owner", editor, { email: "rosa@radio.pe", can_edit: false }, refused],
+      ["a reader, herself with edit rights", reader, { email: "lee@radio.pe", can_edit: true }, refused],
+    ] as const) {
+      expect(await post(caller, members, body), who).toMatchObject(answer);
+    }
+    expect(await (await owner.request(members)).json()).toEqual(before);
+    expect(before.members.map((member: { email: string; pivot: unknown }) => [member.email, member.pivot])).toEqual([
+      ["edita@radio.pe", { is_owner: false, can_edit: true }],
+      ["lee@radio.pe", { is_owner: false, can_edit: false }],
+      ["rosa@radio.pe", { is_owner: true, can_edit: true }],
+    ]);
+  });
+
   it("applies an operation once, and answers the snapshot with its tag or 304", async () => {
     const remote = await register();
     const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
