@@ -8,6 +8,7 @@ import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
 import { ScheduleScreen } from "../../panel/schedule/ScheduleScreen.tsx";
+import { TeamScreen } from "../../panel/team/TeamScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
 import { BoothLoadingScreen } from "../BoothLoadingScreen.tsx";
 import { useSession } from "../session.tsx";
@@ -32,7 +33,7 @@ const adminSections: Array<[string, ComponentType]> = [
 ];
 
 /** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["publicidad", "ganancias", "equipo"];
+const stationSections = ["publicidad", "ganancias"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -85,6 +86,7 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
           <Route path="programacion" element={<ScheduleScreen />} />
           <Route path="eventos" element={<EventsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
+          <Route path="equipo" element={<TeamScreen />} />
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
           <Route path="marketplace" element={<MarketplaceRoute />} />
