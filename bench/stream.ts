@@ -6,7 +6,7 @@
 // section sends. BENCH_STREAM names the sections to run (comma-separated; all when not set).
 import { access } from "node:fs/promises";
 
-const ALL = ["encoding", "host-cpu", "socket-delay", "faults"];
+const ALL = ["encoding", "host-cpu", "whole", "socket-delay", "faults"];
 const SECTIONS = process.env.BENCH_STREAM ? process.env.BENCH_STREAM.split(",").filter((name) => ALL.includes(name)) : ALL;
 
 const here = new URL("./stream/", import.meta.url);

@@ -147,8 +147,8 @@ export interface BridgeCalls {
   streamStart: Member<[scope: StationScope, sampleRate: number], { status: StreamStatus; since: number | null; message: string }>;
   /** With a reason the stream ends in error. */
   streamStop: Member<[reason?: StreamStopReason], void>;
-  /** One block of each channel: 4096 samples. False while not connected. */
-  streamPush: Member<[scope: StationScope, left: Float32Array, right: Float32Array], boolean>;
+  /** Whole blocks of 4096 stereo frames as common/stream-frames.ts packs them. False while not connected. */
+  streamPush: Member<[scope: StationScope, frames: string], boolean>;
   saveManualDraftAsync: Member<[scope: StationScope, draft: ManualDraft], DraftWrite>;
   // Answered synchronously: null when the host gave no answer.
   loadManualDraft: Member<[scope: StationScope], DraftRead | null>;

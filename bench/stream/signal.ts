@@ -1,6 +1,6 @@
 // The sound the streaming benchmarks send: a few seconds' worth of something like music (tones that
 // change and noise, different on each side, peaks near full scale), in the booth's blocks.
-import { pcm16 } from "../../src/broadcast/pcm16.ts";
+import { pcm16 } from "../../common/pcm16.ts";
 
 export const BLOCK_FRAMES = 4096;
 

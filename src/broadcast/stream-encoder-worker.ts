@@ -5,7 +5,7 @@
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { createMp3Encoder, type WasmMediaEncoder } from "wasm-media-encoders";
 import { streamBitrates, type StreamBitrate } from "../../common/broadcast.ts";
-import { pcm16 } from "./pcm16.ts";
+import { pcm16 } from "../../common/pcm16.ts";
 
 const STREAM_SAMPLE_RATES = [44100, 48000] as const;
 

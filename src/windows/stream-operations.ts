@@ -7,11 +7,10 @@ import type { HostWindow } from "../platform/windows/host-window.ts";
 import type { AppWindows } from "./app-windows.ts";
 import type { AudioInputPermissions } from "./audio-input-permissions.ts";
 import { systemClock, type Clock, type Timer } from "../base/clock.ts";
+import { BLOCK_BYTES, BLOCK_FRAMES, MAX_PUSH_BLOCKS } from "../../common/stream-frames.ts";
 
 /** How long a stream request waits for the booth's stream client. */
 export const CLIENT_TIMEOUT_MS = 20_000;
-/** One block side: 4096 samples of 32-bit floating point. */
-const BLOCK_BYTES = 16_384;
 
 export const STREAM_TEXT = {
   boothOnly: "La transmisión se controla desde la cabina.",
@@ -57,14 +56,32 @@ interface Waiter {
   release(): void;
 }
 
-/** A block as it crossed the bridge, copied into a buffer of its own; null unless exactly one block side. */
-function blockOf(value: unknown): Float32Array | null {
-  let bytes: Uint8Array;
-  if (value instanceof ArrayBuffer) bytes = new Uint8Array(value);
-  else if (ArrayBuffer.isView(value)) bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  else return null;
-  if (bytes.byteLength !== BLOCK_BYTES) return null;
-  return new Float32Array(bytes.slice().buffer);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** The length of the base64 of `bytes` bytes. */
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/**
+ * The blocks of one push as it crossed the bridge (see common/stream-frames.ts), each side in a buffer of
+ * its own at the encoder's scale: the 16-bit sample k as k / 32767. Null unless whole blocks, 1 to 8.
+ */
+function blocksOf(value: unknown): Array<[Float32Array, Float32Array]> | null {
+  if (typeof value !== "string" || value.length > base64Length(MAX_PUSH_BLOCKS * BLOCK_BYTES) || !BASE64.test(value)) return null;
+  const count = Math.round((value.length * 3) / 4 / BLOCK_BYTES);
+  if (count < 1 || value.length !== base64Length(count * BLOCK_BYTES)) return null;
+  const bytes = Buffer.from(value, "base64");
+  if (bytes.byteLength !== count * BLOCK_BYTES) return null;
+  const samples = bytes.byteOffset % 2 === 0 ? new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2) : new Int16Array(new Uint8Array(bytes).buffer);
+  const blocks: Array<[Float32Array, Float32Array]> = [];
+  for (let block = 0; block < count; block++) {
+    const left = new Float32Array(BLOCK_FRAMES);
+    const right = new Float32Array(BLOCK_FRAMES);
+    for (let i = 0, at = block * BLOCK_FRAMES * 2; i < BLOCK_FRAMES; i++, at += 2) {
+      left[i] = samples[at]! / 32767;
+      right[i] = samples[at + 1]! / 32767;
+    }
+    blocks.push([left, right]);
+  }
+  return blocks;
 }
 
 const stationOf = (scope: StationScope) => scope.slice(scope.indexOf(":") + 1);
@@ -116,12 +133,12 @@ export class StreamOperations {
         const { status, since, message } = await streaming.start(caller(window, scope), sampleRate as number);
         return { status, since, message };
       },
-      streamPush: async (window, [scope, left, right]) => {
+      streamPush: async (window, [scope, frames]) => {
         const checked = caller(window, scope, { streamingScope: true });
-        const leftBlock = blockOf(left);
-        const rightBlock = blockOf(right);
-        if (!leftBlock || !rightBlock) throw new Refusal(STREAM_TEXT.block);
-        return streaming.push(checked, leftBlock, rightBlock);
+        const blocks = blocksOf(frames);
+        if (!blocks) throw new Refusal(STREAM_TEXT.block);
+        const written = await Promise.all(blocks.map(([left, right]) => streaming.push(checked, left, right)));
+        return written.every(Boolean);
       },
       streamStop: async (window, [reason]) => {
         booth(window);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { Worker } from "node:worker_threads";
 import { MPEGDecoder } from "mpg123-decoder";
 import { afterEach, describe, expect, it } from "vitest";
-import { pcm16 } from "../../src/broadcast/pcm16.ts";
+import { pcm16 } from "../../common/pcm16.ts";
 import type { EncoderAnswer } from "../../src/broadcast/stream-encoder-worker.ts";
 import { until } from "../support/until.ts";
 

@@ -281,14 +281,12 @@ describe("streaming and current-song rights", () => {
       return [await desktop.streamState("7:st-2"), await desktop.streamLoad("7:st-2")];
     });
     expect(answers).toEqual([{ status: "disconnected", since: null, message: "", scope: "7:st-2" }, null]);
-    // Blocks cross the bridge as typed arrays or as their buffers; a side one byte short is refused.
+    // Blocks cross the bridge as the base64 of 16-bit frames, whole blocks only: one frame short is refused.
     const pushes = await booth.page.evaluate(async () => {
       const desktop = (window as unknown as { velmoraDesktop: Record<string, (...args: unknown[]) => Promise<unknown>> }).velmoraDesktop;
-      const side = () => new Float32Array(4096).fill(0.5);
+      const text = (frames: number) => (new Uint8Array(new Int16Array(frames * 2).fill(16384).buffer) as Uint8Array & { toBase64(): string }).toBase64();
       const outcomes: unknown[] = [];
-      for (const [left, right] of [[side(), side()], [side().buffer, side().buffer], [side(), new Uint8Array(16_383)]]) {
-        outcomes.push(await desktop.streamPush("7:st-2", left, right).catch((error: Error) => error.message));
-      }
+      for (const frames of [text(4096), text(8192), text(4095)]) outcomes.push(await desktop.streamPush("7:st-2", frames).catch((error: Error) => error.message));
       return outcomes;
     });
     expect(pushes).toEqual([false, false, "Paquete de audio no válido."]);

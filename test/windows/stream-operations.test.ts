@@ -5,6 +5,8 @@ import { Streaming } from "../../src/broadcast/streaming.ts";
 import type { StoredProfiles } from "../../src/broadcast/stream-profiles.ts";
 import type { HostWindow } from "../../src/platform/windows/host-window.ts";
 import { StreamOperations, type StreamCaller } from "../../src/windows/stream-operations.ts";
+import { pcm16 } from "../../common/pcm16.ts";
+import { packFrames } from "../../common/stream-frames.ts";
 import { FakeClock } from "../support/fake-clock.ts";
 import { releaseAtEnd } from "../support/fake-leaks.ts";
 import { memoryVault } from "../support/memory-vault.ts";
@@ -26,7 +28,8 @@ function setUp() {
   const clock = new FakeClock();
   const states: StreamState[] = [];
   const transports = new FakeTransports("accept");
-  const streaming = new Streaming({ vault: memoryVault<StoredProfiles>(), onState: (state) => states.push(state), clock, transport: transports.create, encoder: new FakeEncoders().create });
+  const encoders = new FakeEncoders();
+  const streaming = new Streaming({ vault: memoryVault<StoredProfiles>(), onState: (state) => states.push(state), clock, transport: transports.create, encoder: encoders.create });
   // A test may end with a start expected or a stream on air.
   releaseAtEnd(() => streaming.stop({ silent: true }));
   const made = new Map<HostWindow, StandInWindow>();
@@ -62,7 +65,7 @@ function setUp() {
   const call = (window: HostWindow, op: string, ...args: unknown[]) => operations[op]!(window, args);
   const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
   return {
-    clock, states, transports, streaming, stream, panel, opened, grants, call, outcome,
+    clock, states, transports, encoders, streaming, stream, panel, opened, grants, call, outcome,
     openBooth: (route = "/app/cabina?emisora=st-1") => (booth = windowOf("cabina", route)),
     closeBooth: () => void (booth = null),
     booth: () => booth!,
@@ -156,20 +159,32 @@ describe("stream operations", () => {
     expect(await call(booth(), "streamState", "7:st-2")).toEqual({ status: "disconnected", since: null, message: "", scope: "7:st-2" });
   });
 
-  it("carries blocks of exactly 16384 bytes per side, copied, and refuses any other", async () => {
-    const { call, openBooth, booth, outcome, transports } = setUp();
+  it("carries whole blocks of 16-bit frames, one to eight a push, to the encoder as the same samples, and refuses any other text", async () => {
+    const { call, openBooth, booth, outcome, transports, encoders } = setUp();
     openBooth();
-    expect(await call(booth(), "streamPush", SCOPE, blockSide(), blockSide())).toBe(false);
+    expect(await call(booth(), "streamPush", SCOPE, packFrames([[blockSide(), blockSide()]]))).toBe(false);
     await call(booth(), "streamSave", SCOPE, PROFILE);
     await call(booth(), "streamStart", SCOPE, 44100);
-    const left = blockSide(0.5);
-    expect(await call(booth(), "streamPush", SCOPE, left, blockSide().buffer)).toBe(true);
-    expect([left.byteLength, left[0]]).toEqual([16_384, 0.5]);
-    expect(await call(booth(), "streamPush", SCOPE, new Uint8Array(new ArrayBuffer(16_400), 16, 16_384), blockSide())).toBe(true);
-    for (const bad of [new Float32Array(4095).fill(0).subarray(0), new Uint8Array(16_383), new Array(4096).fill(0), "AAAA", null]) {
-      expect(await outcome(call(booth(), "streamPush", SCOPE, blockSide(), bad))).toEqual({ error: "Paquete de audio no válido." });
+    // Sound beyond full scale on both sides, and samples that are no number.
+    const side = (block: number, channel: number) => {
+      const samples = new Float32Array(4096).map((_, i) => 1.3 * Math.sin(i * (0.01 + 0.003 * block + 0.05 * channel)));
+      samples.set([NaN, Infinity, -1, 1, 0.5, -0.5, 1 / 65534], 7 * block);
+      return samples;
+    };
+    const blocks = Array.from({ length: 4 }, (_, block) => [side(block, 0), side(block, 1)] as const);
+    expect(await call(booth(), "streamPush", SCOPE, packFrames(blocks.slice(0, 1)))).toBe(true);
+    expect(await call(booth(), "streamPush", SCOPE, packFrames(blocks.slice(1)))).toBe(true);
+    const posted = encoders.last().blocks;
+    expect(posted.map(({ left, right }) => [left.length, right.length])).toEqual(Array(4).fill([4096, 4096]));
+    const samples = (channel: Float32Array) => Array.from(channel, pcm16);
+    expect(posted.map(({ left, right }) => [samples(left), samples(right)])).toEqual(blocks.map(([left, right]) => [samples(left), samples(right)]));
+
+    const text = packFrames(blocks.slice(0, 1));
+    const short = [new Float32Array(4095), new Float32Array(4095)] as const;
+    for (const bad of [packFrames(Array(9).fill(blocks[0])), packFrames([short]), `${text.slice(0, -4)}*AAA`, `${text}AAAA`, "", "AAAA", blockSide(), null, 16384]) {
+      expect(await outcome(call(booth(), "streamPush", SCOPE, bad))).toEqual({ error: "Paquete de audio no válido." });
     }
-    expect(transports.last().written).toHaveLength(2);
+    expect(transports.last().written).toHaveLength(4);
   });
 
   it.each([

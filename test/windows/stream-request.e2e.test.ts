@@ -72,16 +72,19 @@ function playStreamClient(scope: string): Promise<void> {
     const state = (await desktop.streamStart(scope, 44100)) as { status: string };
     if (state.status !== "connected") return;
     let index = 0;
-    const side = (frequency: number) => {
-      const block = new Float32Array(4096);
-      for (let i = 0; i < 4096; i++) block[i] = 0.5 * Math.sin((2 * Math.PI * frequency * (index * 4096 + i)) / 44100);
-      return block;
+    // One block a push, as 16-bit frames in base64: 440 Hz on the left, 660 Hz on the right.
+    const block = () => {
+      const frames = new Int16Array(8192);
+      for (let i = 0; i < 4096; i++) {
+        const at = (2 * Math.PI * (index * 4096 + i)) / 44100;
+        [frames[2 * i], frames[2 * i + 1]] = [Math.round(16383 * Math.sin(440 * at)), Math.round(16383 * Math.sin(660 * at))];
+      }
+      return (new Uint8Array(frames.buffer) as Uint8Array & { toBase64(): string }).toBase64();
     };
     const timer = setInterval(() => {
-      const left = side(440);
-      const right = side(660);
+      const frames = block();
       index++;
-      desktop.streamPush(scope, left, right.buffer).then(
+      desktop.streamPush(scope, frames).then(
         (written) => holder.pushes.push(written),
         (error: Error) => {
           holder.pushes.push(error.message);

@@ -1,6 +1,7 @@
 import type { BridgeAnswer, BridgeArgs, DesktopBridge, StreamStopReason } from "../../common/bridge.ts";
 import type { StationScope } from "../../common/station-scope.ts";
 import type { BlockHandler, BroadcastCapture } from "../engine/graph/broadcast-tap.ts";
+import { packFrames, PUSH_BLOCKS } from "../../common/stream-frames.ts";
 import { ChangeSignal } from "../kit/change-signal.ts";
 import { subscribe } from "../shell/desktop.ts";
 import { captureInputDevice } from "./stream-input.ts";
@@ -135,9 +136,18 @@ export class BroadcastSession {
         this.stopStream();
         return;
       }
+      // Blocks go to the host in twos: half the calls, each a little larger.
+      let gathered: Array<[Float32Array, Float32Array]> = [];
       const onBlock: BlockHandler = (left, right) => {
-        if (!this.connected || !current()) return;
-        this.call("streamPush", this.scope, left, right).catch(() => {
+        if (!this.connected || !current()) {
+          gathered = [];
+          return;
+        }
+        gathered.push([left, right]);
+        if (gathered.length < PUSH_BLOCKS) return;
+        const frames = packFrames(gathered);
+        gathered = [];
+        this.call("streamPush", this.scope, frames).catch(() => {
           if (!current()) return;
           this.end();
           this.stopStream("CAPTURE");

@@ -24,12 +24,28 @@ function answer(op: string, immediate: unknown): Promise<unknown> {
 }
 
 const pushed: Array<{ frames: number; same: boolean; peak: number }> = [];
+
+/** The blocks of a push's text, each side at full scale ±1, or null when it is no such text. */
+function blocksOf(frames: unknown): Array<[Float32Array, Float32Array]> | null {
+  if (typeof frames !== "string") return null;
+  const bytes = Uint8Array.from(atob(frames), (char) => char.charCodeAt(0));
+  const samples = new Int16Array(bytes.buffer);
+  const blocks: Array<[Float32Array, Float32Array]> = [];
+  for (let from = 0; from < samples.length; from += 8192) {
+    const [left, right] = [new Float32Array(4096), new Float32Array(4096)];
+    for (let i = 0; i < 4096; i++) [left[i], right[i]] = [samples[from + 2 * i]! / 32767, samples[from + 2 * i + 1]! / 32767];
+    blocks.push([left, right]);
+  }
+  return blocks;
+}
+
+const first = (side: Float32Array) => Number(side[0]!.toFixed(3));
 const operation = (op: string) => (...args: unknown[]) => {
-  if (op === "streamPush" && args[1] instanceof Float32Array && args[2] instanceof Float32Array) {
-    const [left, right] = [args[1], args[2]];
+  const blocks = op === "streamPush" ? blocksOf(args[1]) : null;
+  for (const [left, right] of blocks ?? []) {
     pushed.push({ frames: left.length, same: left.every((value, index) => value === right[index]), peak: left.reduce((most, value) => Math.max(most, Math.abs(value)), 0) });
   }
-  lab.calls.push([op, ...args.map((arg) => (arg instanceof Float32Array ? `block ${arg.length} ${arg[0]}` : arg))]);
+  lab.calls.push(blocks ? [op, args[0], ...blocks.map(([left, right]) => `block ${left.length} ${first(left)} ${first(right)}`)] : [op, ...args]);
   return answer(op, lab.answers[op]);
 };
 
@@ -128,7 +144,7 @@ const lab = {
   /** The input goes away: its tracks end. */
   unplug: () => inputs.tracks.forEach((track) => track.dispatchEvent(new Event("ended"))),
   listInputs: (scope: string) => listAudioInputs(scope).then((list) => ({ list }), (failure: Error) => ({ failure: failure.message })),
-  /** Each block the host was given: its frames, whether both sides are equal, its peak. */
+  /** Each block the host was given (pushes carry them in twos): its frames, whether both sides are equal, its peak. */
   pushed: () => pushed,
   /** A block of `value` samples from the latest capture. */
   block(value: number) {
