@@ -6,7 +6,7 @@ import { pcm16 } from "./pcm16.ts";
 
 export const BLOCK_FRAMES = 4096;
 /** Blocks the booth gathers into one push. */
-export const PUSH_BLOCKS = 2;
+export const PUSH_BLOCKS = 4;
 /** The most blocks one push may carry. */
 export const MAX_PUSH_BLOCKS = 8;
 /** Bytes of one block: 4096 frames of two 16-bit samples. */

@@ -1,8 +1,9 @@
 // The whole cost of streaming: the real host and booth in Copilot mode on a playlist of tones, its CPU
-// (host process, browser process, booth renderer, the browser's other processes) over BENCH_SECONDS
-// without streaming, then streaming to a real Icecast server, then without again; the cost is streaming
-// minus the mean of the two quiet spans. Beside it, native lame's CPU on the same length of audio
-// (same settings as the encoder worker). Target: streaming adds at most 8 points of one core.
+// (host process with its threads, browser process, booth renderer, the browser's other processes) over
+// spans of BENCH_SECONDS, quiet and streaming to a real Icecast server in turn (BENCH_ROUNDS streaming
+// spans, each between two quiet ones); the cost is the mean streaming span minus the mean quiet span,
+// and the median of each streaming span against the quiet spans around it. Beside it, native lame's
+// CPU on the same length of audio (the encoder worker's settings). Target: at most 8 points of one core.
 // BENCH_CPU_PROFILE=folder writes a CPU profile of the host and of the booth page while streaming.
 import { execFile } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -18,9 +19,11 @@ import { startIcecast } from "../../test/support/icecast.ts";
 import { boothWindow, firstStation, makeDayFiles, startOwnHost, startProgrammedDay, startStreaming } from "../../test/support/on-air-day.ts";
 import { tempFolder } from "../../test/support/temp-folder.ts";
 import { until } from "../../test/support/until.ts";
+import { median } from "../support/measure.ts";
 import { rawPcm16, streamSignal } from "./signal.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const SETTLE_MS = 4000;
 const PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
 const TICK_MS = 1000 / 100;
@@ -99,39 +102,55 @@ const host = await startOwnHost(home.dir, dialogs);
 try {
   const music = path.join(home.dir, "Música");
   const ids = path.join(home.dir, "IDs");
-  const airSeconds = SECONDS * 3 + 120;
-  const plan = { songs: 4, songSeconds: [60, 90] as [number, number], idSeconds: 6, airSeconds, eventsAt: [] };
+  const airSeconds = (SECONDS + 10) * (2 * ROUNDS + 1) + 120;
+  const plan = { songs: 3, songSeconds: [airSeconds / 3, airSeconds / 3 + 30] as [number, number], idSeconds: 6, airSeconds, eventsAt: [] };
   await makeDayFiles(plan, music, ids);
   const booth = await boothWindow(host);
   const page = booth.page;
   const station = await firstStation(host, page, dialogs, { music, ids });
   await startProgrammedDay(host, page, station, plan);
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const settle = (ms = SETTLE_MS) => new Promise((resolve) => setTimeout(resolve, ms));
+  // The catalogue's work after the import (silence analysis included) is over by then.
+  await settle(8 * SETTLE_MS);
 
-  const before = await span(host, SECONDS);
-  await startStreaming(host, page, station, server);
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const streaming = await span(host, SECONDS);
-  if (PROFILE_DIR) {
-    const cdp = await page.context().newCDPSession(page);
-    await profile(cdp, Math.min(SECONDS, 10));
-    await cdp.detach();
+  const quietSpans = [await span(host, SECONDS)];
+  const streamingSpans: Usage[] = [];
+  let sourceSeen = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round === 0) await startStreaming(host, page, station, server);
+    else {
+      await page.getByRole("switch", { name: "Transmitir por internet" }).click();
+      await until(async () => (await server.source("/live")) !== undefined, 30_000);
+    }
+    await settle();
+    streamingSpans.push(await span(host, SECONDS));
+    if (PROFILE_DIR && round === 0) {
+      const cdp = await page.context().newCDPSession(page);
+      await profile(cdp, Math.min(SECONDS, 10));
+      await cdp.detach();
+    }
+    sourceSeen &&= (await server.source("/live")) !== undefined;
+    await page.getByRole("switch", { name: "Transmitir por internet" }).click();
+    await until(async () => (await server.source("/live")) === undefined, 30_000);
+    await settle();
+    quietSpans.push(await span(host, SECONDS));
   }
-  const source = await server.source("/live");
-  await page.getByRole("switch", { name: "Transmitir por internet" }).click();
-  await until(async () => (await server.source("/live")) === undefined, 30_000);
-  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const after = await span(host, SECONDS);
   const lame = await lameShare(home.dir, SECONDS);
 
-  const quiet: Usage = new Map(names([before, after]).map((name) => [name, ((before.get(name) ?? 0) + (after.get(name) ?? 0)) / 2]));
-  console.log(`the booth on air in Copilot, ${SECONDS} s per span, CPU as a share of one core (48000 Hz, 128 kbit/s; the server saw the source: ${source ? "yes" : "no"})`);
-  console.log(`${"".padEnd(10)}${"before".padStart(9)}${"streaming".padStart(10)}${"after".padStart(9)}${"added".padStart(9)}`);
-  for (const name of names([before, streaming, after])) {
-    console.log(`${name.padEnd(10)}${cell(before.get(name) ?? 0)} ${cell(streaming.get(name) ?? 0)}${cell(after.get(name) ?? 0)}${cell((streaming.get(name) ?? 0) - (quiet.get(name) ?? 0))}`);
-  }
+  const mean = (spans: Usage[]): Usage => new Map(names(spans).map((name) => [name, spans.reduce((sum, shares) => sum + (shares.get(name) ?? 0), 0) / spans.length]));
+  const quiet = mean(quietSpans);
+  const streaming = mean(streamingSpans);
+  const row = (label: string, value: (shares: Usage) => number) =>
+    `${label.padEnd(30)}${quietSpans.map((shares) => cell(value(shares))).join("")}${streamingSpans.map((shares) => cell(value(shares))).join("")}${cell(value(streaming) - value(quiet))}`;
+  console.log(`the booth on air in Copilot, ${SECONDS} s per span, CPU as a share of one core (48000 Hz, 128 kbit/s; the server saw every source: ${sourceSeen ? "yes" : "no"})`);
+  console.log(`${"".padEnd(30)}${quietSpans.map((_, index) => `quiet ${index + 1}`.padStart(9)).join("")}${streamingSpans.map((_, index) => `stream ${index + 1}`.padStart(9)).join("")}${"added".padStart(9)}`);
+  for (const name of names([...quietSpans, ...streamingSpans])) console.log(row(name, (shares) => shares.get(name) ?? 0));
+  console.log(row("all", total));
+  // Each streaming span against the two quiet ones around it: the median of those differences resists the
+  // booth's own swings and the machine's load better than the means.
+  const paired = (value: (shares: Usage) => number) => median(streamingSpans.map((shares, index) => value(shares) - (value(quietSpans[index]!) + value(quietSpans[index + 1]!)) / 2));
+  console.log(`median of each streaming span against the quiet spans around it: ${names(streamingSpans).map((name) => `${name} ${paired((shares) => shares.get(name) ?? 0).toFixed(1)}`).join(" · ")} · all ${paired(total).toFixed(1)} points`);
   const added = total(streaming) - total(quiet);
-  console.log(`${"all".padEnd(10)}${cell(total(before))} ${cell(total(streaming))}${cell(total(after))}${cell(added)}`);
   console.log(`streaming adds ${added.toFixed(1)} points of one core (target ≤ 8); native lame on the same sound: ${lame.toFixed(1)} % (ratio ${(added / Math.max(lame, 0.1)).toFixed(1)}×)`);
   console.log(`load average while measured: ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
 } finally {

@@ -10,7 +10,10 @@ interface Posted {
 
 class FakeProcessor {
   readonly posted: Posted[] = [];
-  readonly port = { postMessage: (message: Posted["message"], transfer: Transferable[]) => this.posted.push({ message, transfer }) };
+  readonly port = {
+    postMessage: (message: Posted["message"], transfer: Transferable[]) => this.posted.push({ message, transfer }),
+    onmessage: null as ((event: { data: unknown }) => void) | null,
+  };
 }
 
 type Processor = FakeProcessor & { process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean };
@@ -58,5 +61,18 @@ describe("stream capture worklet", () => {
     const { message } = posted[0]!;
     expect([message.left[0], message.left[1], message.left[4095]]).toEqual(left);
     expect([message.right[0], message.right[1], message.right[4095]]).toEqual(right);
+  });
+
+  it("ends on the message stop, not on any other, and posts nothing more", () => {
+    const processor = new (registered.get("velmora-stream-capture")!)();
+    const outputs = [[new Float32Array(128), new Float32Array(128)]];
+    const input = () => [quantum(() => 0.5), quantum(() => 0.5)];
+    for (let index = 0; index < 31; index++) expect(processor.process([input()], outputs)).toBe(true);
+    processor.port.onmessage!({ data: { stop: true } });
+    expect(processor.process([input()], outputs)).toBe(true);
+    expect(processor.posted).toHaveLength(1);
+    processor.port.onmessage!({ data: "stop" });
+    expect(Array.from({ length: 64 }, () => processor.process([input()], outputs))).toEqual(Array(64).fill(false));
+    expect(processor.posted).toHaveLength(1);
   });
 });

@@ -322,13 +322,17 @@ export class FakeBufferSource extends FakeNode {
   }
 }
 
-/** A worklet stage: its processor's name and options, and a port on which the test posts for it. */
+/** A worklet stage: its processor's name and options, a port on which the test posts for it, and what the window sent its processor before the port closed. */
 export class FakeWorkletNode extends FakeNode {
   readonly processor: string;
   readonly options: Record<string, unknown>;
   readonly port = {
     onmessage: null as ((event: { data: unknown }) => void) | null,
     closed: false,
+    sent: [] as unknown[],
+    postMessage(data: unknown) {
+      if (!this.closed) this.sent.push(data);
+    },
     close() {
       this.closed = true;
     },

@@ -136,7 +136,7 @@ export class BroadcastSession {
         this.stopStream();
         return;
       }
-      // Blocks go to the host in twos: half the calls, each a little larger.
+      // Blocks go to the host in fours: a quarter of the calls, each larger.
       let gathered: Array<[Float32Array, Float32Array]> = [];
       const onBlock: BlockHandler = (left, right) => {
         if (!this.connected || !current()) {

@@ -182,7 +182,8 @@ describe("broadcast tap", () => {
     tap!.post(block());
     expect(received).toEqual([[0.5, 0.25]]);
     expect(mixerBuses.map((bus) => h.bus(bus).outputs.has(tap!))).toEqual([false, false, false]);
-    expect([tap!.outputs.size, tap!.port.closed, tap!.port.onmessage]).toEqual([0, true, null]);
+    // The processor was told to end before its port closed.
+    expect([tap!.outputs.size, tap!.port.closed, tap!.port.onmessage, tap!.port.sent]).toEqual([0, true, null, ["stop"]]);
     // The buses still play.
     expect(mixerBuses.map((bus) => h.bus(bus).outputs.has(h.platform.context.destination))).toEqual([true, true, true]);
   });

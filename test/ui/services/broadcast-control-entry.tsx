@@ -144,7 +144,7 @@ const lab = {
   /** The input goes away: its tracks end. */
   unplug: () => inputs.tracks.forEach((track) => track.dispatchEvent(new Event("ended"))),
   listInputs: (scope: string) => listAudioInputs(scope).then((list) => ({ list }), (failure: Error) => ({ failure: failure.message })),
-  /** Each block the host was given (pushes carry them in twos): its frames, whether both sides are equal, its peak. */
+  /** Each block the host was given (pushes carry them in fours): its frames, whether both sides are equal, its peak. */
   pushed: () => pushed,
   /** A block of `value` samples from the latest capture. */
   block(value: number) {

@@ -95,15 +95,17 @@ describe("broadcast control", () => {
     await settle(page, "streamStart", { value: state("connected", { since: Date.now(), scope: undefined }) });
     await expect.poll(() => view(page)).toMatchObject({ on: "true", disabled: false });
     await block(page, 0.75);
-    // Pushes carry blocks in twos.
-    await expect.poll(() => callsOf(page, "streamPush")).toEqual([[SCOPE, "block 4096 0.5 0.5", "block 4096 0.75 0.75"]]);
+    await block(page, 0.25);
+    expect(await callsOf(page, "streamPush")).toEqual([]);
+    // Pushes carry blocks in fours.
+    await block(page, 1);
+    await expect.poll(() => callsOf(page, "streamPush")).toEqual([[SCOPE, "block 4096 0.5 0.5", "block 4096 0.75 0.75", "block 4096 0.25 0.25", "block 4096 1 1"]]);
     expect(await callsOf(page, "streamLoad")).toHaveLength(1);
 
     await toggle(page).click();
     await expect.poll(() => callsOf(page, "streamStop")).toEqual([[]]);
     expect(await captures(page)).toEqual([true]);
-    await block(page, 1);
-    await block(page, 1);
+    for (let index = 0; index < 4; index++) await block(page, 1);
     expect(await callsOf(page, "streamPush")).toHaveLength(1);
   });
 
@@ -171,13 +173,12 @@ describe("broadcast control", () => {
     await expect.poll(() => callsOf(page, "streamStart")).toHaveLength(1);
     await notify(page, "state", state("connected", { since: Date.now() }));
     await page.evaluate(() => ((window as unknown as { lab: Lab }).lab.answers.streamPush = false));
-    await block(page, 0.5);
-    await block(page, 0.5);
+    for (let index = 0; index < 4; index++) await block(page, 0.5);
     await expect.poll(() => callsOf(page, "streamPush")).toHaveLength(1);
     expect(await callsOf(page, "streamStop")).toEqual([]);
 
     await page.evaluate(() => ((window as unknown as { lab: Lab }).lab.held.push("streamPush")));
-    for (let index = 0; index < 4; index++) await block(page, 0.5);
+    for (let index = 0; index < 8; index++) await block(page, 0.5);
     await settle(page, "streamPush", { error: "Paquete de audio no válido." });
     await settle(page, "streamPush", { error: "Paquete de audio no válido." });
     await expect.poll(() => callsOf(page, "streamStop")).toEqual([["CAPTURE"]]);
@@ -221,8 +222,7 @@ describe("audio inputs", () => {
       on: "false", disabled: false, status: "Sin transmitir", notice: "La entrada de audio se desconectó. La transmisión se detuvo; la cabina continúa.",
     });
     const count = (await lab(page, (l) => l.pushed())).length;
-    await block(page, 0.5);
-    await block(page, 0.5);
+    for (let index = 0; index < 4; index++) await block(page, 0.5);
     expect(await lab(page, (l) => l.pushed())).toHaveLength(count);
   });
 

@@ -33,7 +33,7 @@ function addCaptureModule(context: BaseAudioContext): Promise<void> {
 /** A capture worklet unit of a context: what is connected to `node` reaches the block handler. */
 export interface CaptureUnit {
   node: AudioWorkletNode;
-  /** Clears the handler, closes the port and disconnects the unit. */
+  /** Clears the handler, ends the processor, closes the port and disconnects the unit. */
   close(): void;
 }
 
@@ -56,6 +56,8 @@ export async function openCaptureUnit(context: AudioContext, onBlock: BlockHandl
     node,
     close() {
       node.port.onmessage = null;
+      // A processor left running would go on for as long as the context, heard by nobody.
+      node.port.postMessage("stop");
       node.port.close();
       node.disconnect();
     },
