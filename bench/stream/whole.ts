@@ -6,7 +6,7 @@
 // CPU on the same length of audio (the encoder worker's settings). Target: at most 8 points of one core.
 // BENCH_CPU_PROFILE=folder writes a CPU profile of the host and of the booth page while streaming.
 import { execFile } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { Session } from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
@@ -31,31 +31,51 @@ const run = promisify(execFile);
 
 type Usage = Map<string, number>;
 
-/** CPU milliseconds used so far by each process group: the host (this process) and the browser's processes by type. */
-async function usage(host: Host): Promise<Usage> {
-  const used: Usage = new Map();
-  const add = (name: string, ms: number) => used.set(name, (used.get(name) ?? 0) + ms);
-  for (const { type, id } of await browserProcesses(host)) {
-    const stat = await readFile(`/proc/${id}/stat`, "utf8").catch(() => "");
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    // utime and stime, fields 14 and 15 of the line (11 and 12 after the name).
-    add(type, (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) * TICK_MS);
-  }
-  const own = process.cpuUsage();
-  add("host", (own.user + own.system) / 1000);
-  return used;
+/** CPU milliseconds of a /proc stat line: utime and stime, fields 14 and 15 (11 and 12 after the name). */
+function cpuMs(stat: string): number {
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) * TICK_MS;
 }
 
-/** Shares of one core, in percent, of each group over a span of `seconds`. */
+/** CPU milliseconds of each thread of a process, by the thread's name without its number ("type/name"). */
+async function threads(type: string, pid: number, add: (name: string, ms: number) => void): Promise<void> {
+  const tasks = await readdir(`/proc/${pid}/task`).catch(() => []);
+  for (const task of tasks) {
+    const stat = await readFile(`/proc/${pid}/task/${task}/stat`, "utf8").catch(() => "");
+    const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/[\d:]+$/, "");
+    if (stat) add(`${type}/${name}`, cpuMs(stat));
+  }
+}
+
+/**
+ * CPU milliseconds used so far by each process group: the host (this process, with its threads) and the
+ * browser's processes by type; and by thread of the host, the browser process and the renderer.
+ */
+async function usage(host: Host): Promise<{ processes: Usage; threads: Usage }> {
+  const processes: Usage = new Map();
+  const byThread: Usage = new Map();
+  const into = (map: Usage) => (name: string, ms: number) => map.set(name, (map.get(name) ?? 0) + ms);
+  for (const { type, id } of await browserProcesses(host)) {
+    into(processes)(type, cpuMs(await readFile(`/proc/${id}/stat`, "utf8").catch(() => "")));
+    if (type === "renderer" || type === "browser") await threads(type, id, into(byThread));
+  }
+  await threads("host", process.pid, into(byThread));
+  const own = process.cpuUsage();
+  into(processes)("host", (own.user + own.system) / 1000);
+  return { processes, threads: byThread };
+}
+
+/** Shares of one core, in percent, of each group over a span of `seconds`; the threads' shares in `threadSpans`. */
+const threadSpans: Usage[] = [];
 async function span(host: Host, seconds: number): Promise<Usage> {
   const from = await usage(host);
   const started = performance.now();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const to = await usage(host);
   const wall = performance.now() - started;
-  const shares: Usage = new Map();
-  for (const [name, ms] of to) shares.set(name, ((ms - (from.get(name) ?? 0)) / wall) * 100);
-  return shares;
+  const shares = (after: Usage, before: Usage) => new Map([...after].map(([name, ms]) => [name, ((ms - (before.get(name) ?? 0)) / wall) * 100]));
+  threadSpans.push(shares(to.threads, from.threads));
+  return shares(to.processes, from.processes);
 }
 
 /** Native lame's CPU share on `seconds` of the benchmark's sound: CPU time of the encoding over the sound's length. */
@@ -150,6 +170,11 @@ try {
   // booth's own swings and the machine's load better than the means.
   const paired = (value: (shares: Usage) => number) => median(streamingSpans.map((shares, index) => value(shares) - (value(quietSpans[index]!) + value(quietSpans[index + 1]!)) / 2));
   console.log(`median of each streaming span against the quiet spans around it: ${names(streamingSpans).map((name) => `${name} ${paired((shares) => shares.get(name) ?? 0).toFixed(1)}`).join(" · ")} · all ${paired(total).toFixed(1)} points`);
+  // Spans alternate quiet (even) and streaming (odd), so the threads' spans pair the same way.
+  const threadQuiet = mean(threadSpans.filter((_, index) => index % 2 === 0));
+  const threadStreaming = mean(threadSpans.filter((_, index) => index % 2 === 1));
+  const threadAdded = names(threadSpans).map((name) => [name, (threadStreaming.get(name) ?? 0) - (threadQuiet.get(name) ?? 0)] as const).filter(([, added]) => Math.abs(added) >= 0.2);
+  console.log(`threads that streaming moves by 0.2 points or more: ${threadAdded.sort((a, b) => b[1] - a[1]).map(([name, added]) => `${name} ${added.toFixed(1)}`).join(" · ")}`);
   const added = total(streaming) - total(quiet);
   console.log(`streaming adds ${added.toFixed(1)} points of one core (target ≤ 8); native lame on the same sound: ${lame.toFixed(1)} % (ratio ${(added / Math.max(lame, 0.1)).toFixed(1)}×)`);
   console.log(`load average while measured: ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`);
