@@ -4,9 +4,11 @@ import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
 import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
 import { EventsScreen } from "../../panel/events/EventsScreen.tsx";
+import { EarningsScreen } from "../../panel/earnings/EarningsScreen.tsx";
 import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
 import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
 import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
+import { PublicityScreen } from "../../panel/publicity/PublicityScreen.tsx";
 import { ScheduleScreen } from "../../panel/schedule/ScheduleScreen.tsx";
 import { TeamScreen } from "../../panel/team/TeamScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
@@ -31,9 +33,6 @@ const adminSections: Array<[string, ComponentType]> = [
   ["actualizaciones", adminScreen("AppUpdateAdminScreen")],
   ["usuarios", AdminAudience],
 ];
-
-/** The station sections after the library: screens not in this build show the unavailable card. */
-const stationSections = ["publicidad", "ganancias"];
 
 const loaded = (Screen: ComponentType): ReactNode => (
   <Suspense fallback={<LoadingIndicator />}>
@@ -85,7 +84,8 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
           <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
           <Route path="programacion" element={<ScheduleScreen />} />
           <Route path="eventos" element={<EventsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
-          {stationSections.map((path) => <Route key={path} path={path} element={<UnavailableSection />} />)}
+          <Route path="publicidad" element={<PublicityScreen />} />
+          <Route path="ganancias" element={<EarningsScreen />} />
           <Route path="equipo" element={<TeamScreen />} />
           <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
           <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
