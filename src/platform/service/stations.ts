@@ -5,6 +5,7 @@ import type { ServiceStore, UserRow } from "./service-store.ts";
 import { applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
 import { zoneSegmentsOffThread } from "./zone-rules.ts";
 
+const NO_CAMPAIGNS = "Esta campaña no está publicada para tu emisora. Las campañas necesitan Velmoranet en internet.";
 const CURRENT_SONG_BY_ADDRESS = "La publicación por URL necesita Velmoranet en internet; el servicio de este equipo no la ofrece. El archivo local sigue disponible.";
 
 /** The user's stations with their rights, as the account identity lists them. */
@@ -81,6 +82,10 @@ export class Stations {
     }
     if (resource === "current-song" && (second === undefined || (second === "playback" && method === "PUT")) && third === undefined) {
       return this.currentSong(request, second, editor);
+    }
+    if (resource === "advertising" && second && third === "participation" && route.length === 3) {
+      if (method !== "POST") return json(405, { message: "Método no permitido." });
+      return participation(await readJson(request), editor);
     }
     const empty = method === "GET" ? emptyRead(route) : undefined;
     if (empty) return json(200, empty);
@@ -190,6 +195,17 @@ function stationName(value: unknown): string | null {
   return name.length >= 1 && name.length <= 120 ? name : null;
 }
 
+/**
+ * A participation in an offer: this computer's service publishes no campaigns, so an acceptance is refused
+ * in words and a withdrawal, with nothing to withdraw, is taken as done however often it is sent.
+ */
+function participation(body: Record<string, unknown>, editor: boolean): Response {
+  if (!editor) return json(403, { message: "No tienes permiso para editar esta emisora." });
+  if (!Number.isInteger(body.version) || typeof body.accepted !== "boolean") return json(422, { message: "Datos no válidos." });
+  if (body.accepted) return json(422, { message: NO_CAMPAIGNS });
+  return json(200, { ok: true });
+}
+
 /** What the service answers of the station reads it has nothing for: empty, in the shape the screens read. */
 function emptyRead(route: string[]): unknown {
   const path = route.join("/");
@@ -200,9 +216,9 @@ function emptyRead(route: string[]): unknown {
       return { banners: [] };
     case "advertising":
     case "campaign-offers":
-      return { campaigns: [], offers: [] };
+      return { campaigns: { data: [], total: 0, current_page: 1, last_page: 1 } };
     case "earnings":
-      return { summary: { total: 0, pending: 0, paid: 0, currency: "PEN" }, entries: { data: [], total: 0, last_page: 1, current_page: 1 } };
+      return { summary: [], entries: { data: [], total: 0, current_page: 1, last_page: 1 } };
     case "marketplace/news":
       return { news: [], subscriptions: [] };
     case "marketplace/news/manifest":

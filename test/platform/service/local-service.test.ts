@@ -424,6 +424,29 @@ describe("stations", () => {
     expect(await (await remote.request("/api/app-update")).json()).toEqual({ active: false, version: null });
   });
 
+  it("answers the offers and the earnings empty in their shapes, refuses an acceptance in words and takes a withdrawal again and again", async () => {
+    const owner = await register();
+    const { id } = (await post(owner, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const station = `/api/stations/${id}`;
+    expect(await calls.send(owner, "GET", `${station}/advertising?q=&page=1&offer_type=song`)).toEqual({ status: 200, body: { campaigns: { data: [], total: 0, current_page: 1, last_page: 1 } } });
+    expect(await calls.send(owner, "GET", `${station}/earnings?month=2026-12&q=&status=&page=1`)).toEqual({ status: 200, body: { summary: [], entries: { data: [], total: 0, current_page: 1, last_page: 1 } } });
+    const viewer = await register({ email: "beto@radio.pe" });
+    expect((await post(owner, `${station}/members`, { email: "beto@radio.pe", can_edit: false })).status).toBe(201);
+    const participation = `${station}/advertising/c-1/participation`;
+    const cases: Array<[string, RemoteClient, unknown, number, string | undefined]> = [
+      ["a withdrawal", owner, { version: 3, accepted: false }, 200, undefined],
+      ["the same withdrawal again", owner, { version: 3, accepted: false }, 200, undefined],
+      ["an acceptance", owner, { version: 3, accepted: true }, 422, "Esta campaña no está publicada para tu emisora. Las campañas necesitan Velmoranet en internet."],
+      ["a body without its version", owner, { accepted: true }, 422, "Datos no válidos."],
+      ["a member without the edit right", viewer, { version: 3, accepted: false }, 403, "No tienes permiso para editar esta emisora."],
+    ];
+    for (const [name, remote, body, status, message] of cases) {
+      const answer = await post(remote, participation, body);
+      expect([name, answer.status, answer.body.message]).toEqual([name, status, message]);
+    }
+    expect((await calls.send(owner, "GET", participation)).status).toBe(405);
+  });
+
   it("keeps the now-playing address off: reads it as off, refuses turning it on in words, takes playback reports", async () => {
     const remote = await register();
     const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
