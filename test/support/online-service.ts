@@ -6,6 +6,7 @@ import type { RemoteClient } from "../../src/online/remote-client.ts";
 import { LocalService } from "../../src/platform/service/local-service.ts";
 import { hashPassword, type PasswordHash } from "../../src/platform/service/secrets.ts";
 import { putSnapshot, snapshotOf } from "../../src/platform/service/station-copy.ts";
+import { Campaigns } from "./campaign-offers.ts";
 
 // The online service for tests: the stand-in the program uses on this computer, on a database in memory,
 // with Ana and her station st-1 already there, plus what tests need to make faults: answers that are
@@ -98,6 +99,8 @@ export class OnlineService {
   readonly snapshots = new Snapshots(this.service);
   /** Audio of the service's catalogue by asset id, streamed with byte ranges to a signed-in user. */
   readonly media = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** The campaign offers, participations and earnings of station st-1, answered to a signed-in member. */
+  readonly campaigns = new Campaigns();
   /** Operations the service refuses: id → status and message. */
   readonly refusals = new Map<string, { status: number; message?: string }>();
   private readonly routes = new Map<string, Route>();
@@ -215,6 +218,11 @@ export class OnlineService {
     if (request.method === "POST" && /^\/api\/stations\/[^/]+\/desktop-sync$/.test(url.pathname)) {
       const refusal = this.refusals.get(String((JSON.parse(body || "{}") as { operation_id?: unknown }).operation_id));
       if (refusal) return Response.json(refusal.message ? { message: refusal.message } : {}, { status: refusal.status });
+    }
+    if (this.campaigns.serves(url)) {
+      if ((await this.userOf(request)) !== ANA.id) return Response.json({ message: "Inicia sesión en Velmoranet." }, { status: 401 });
+      const campaign = this.campaigns.answer(request.method, url, body);
+      if (campaign) return campaign;
     }
     const audio = /^\/api\/stations\/[^/]+\/assets\/([^/]+)\/stream$/.exec(url.pathname);
     const bytes = audio && request.method === "GET" ? this.media.get(decodeURIComponent(audio[1]!)) : undefined;

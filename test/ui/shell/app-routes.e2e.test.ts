@@ -78,8 +78,8 @@ describe("route table", () => {
     expect(await page.getByRole("tab").allTextContents()).toEqual(["Emisora", "Reproducción", "Locuciones horarias", "Transmisión"]);
   });
 
-  it.each(["/app/publicidad", "/app/ganancias", "/app/otra"])("the unavailable card at %s leads out, never back to a card already shown", async (start) => {
-    const page = await openRoot(open, start, { window: "panel", bootstrap: answering(sessions.member) });
+  it("the unavailable card at an unknown path leads out, never back to a card already shown", async () => {
+    const page = await openRoot(open, "/app/otra", { window: "panel", bootstrap: answering(sessions.member) });
     const card = page.getByRole("heading", { level: 1, name: UNAVAILABLE });
     await expect.poll(() => card.count()).toBe(1);
     const shown = [await location(page)];
