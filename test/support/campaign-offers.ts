@@ -32,7 +32,7 @@ export function scheduledOffer(fields: Partial<Offer> = {}): Offer {
     audio_asset_id: "spot-1", audio_available: true, audio_title: "Spot de temporada", audio_artist: null, audio_genre: null,
     audio_duration: 30, cover_url: null, advertiser: "Ferretería El Sol", station_reward_minor: "1250", currency: "USD", daily_limit: 0,
     emission_estimate: { total: 1344, remaining: 1250 }, acceptance: null, song_acceptance: null,
-    schedule: { recurrence: "daily", times: ["08:00", "13:00"], minute: null, weekdays: [1, 2, 3, 4, 5], priority: 70 }, ...fields,
+    schedule: { recurrence: "weekly", times: ["08:00"], minute: null, weekdays: [1, 2, 3, 4, 5], priority: 70 }, ...fields,
   };
 }
 
