@@ -82,7 +82,7 @@ export class Campaigns {
     const [, resource, offerId, participation] = match;
     if (resource === "advertising" && !participation && method === "GET") return this.list(url.searchParams);
     if (resource === "earnings" && !participation && method === "GET") return this.earnings(url.searchParams);
-    if (participation && method === "POST") return this.participate(decodeURIComponent(offerId!), JSON.parse(body || "{}") as Record<string, unknown>);
+    if (participation && method === "POST") return this.participate(decodeURIComponent(offerId!), bodyOf(body));
     return null;
   }
 
@@ -122,6 +122,15 @@ export class Campaigns {
     }
     const listed = searched.filter((entry) => !status || entry.status === status).sort((a, b) => b.occurred_at.localeCompare(a.occurred_at));
     return Response.json({ summary, entries: pageOf(listed, query) });
+  }
+}
+
+function bodyOf(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text || "{}");
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
   }
 }
 
