@@ -1,6 +1,7 @@
 import { SQLITE, sqliteCode } from "../../base/sqlite-code.ts";
 import { Accounts, SESSION_COOKIE } from "./accounts.ts";
 import { json, readJson } from "./answers.ts";
+import { NOW_PLAYING_PATH } from "./current-song.ts";
 import { countryList, peruDistricts } from "./locations.ts";
 import { ServiceStore } from "./service-store.ts";
 import { Refusal } from "./station-copy.ts";
@@ -66,6 +67,8 @@ export class LocalService {
     const route = `${request.method} ${url.pathname}`;
     const accounts = this.accounts;
     let headers: Record<string, string> = {};
+    const nowPlaying = request.method === "GET" ? NOW_PLAYING_PATH.exec(url.pathname) : null;
+    if (nowPlaying) return this.stations.currentSong.nowPlaying(nowPlaying[1]!);
     try {
       const caller = accounts.caller(request, route === "GET /api/bootstrap");
       headers = caller.headers;

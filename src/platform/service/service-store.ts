@@ -101,6 +101,12 @@ CREATE TABLE IF NOT EXISTS booth_activity (
   received_at INTEGER NOT NULL,
   PRIMARY KEY (station_id, session)
 );
+CREATE TABLE IF NOT EXISTS station_services (
+  station_id TEXT NOT NULL,
+  service TEXT NOT NULL,
+  body TEXT NOT NULL,
+  PRIMARY KEY (station_id, service)
+);
 CREATE TABLE IF NOT EXISTS zone_rules (
   zone TEXT PRIMARY KEY,
   segments TEXT NOT NULL
@@ -534,6 +540,20 @@ export class ServiceStore {
 
   putActivity(stationId: string, session: string, body: string, now: number): void {
     this.run("INSERT OR REPLACE INTO booth_activity (station_id, session, body, received_at) VALUES (?, ?, ?, ?)", stationId, session, body, now);
+  }
+
+  /** A station's setting of one of the service's products (current song, news), kept apart from its copy. */
+  service(stationId: string, service: string): string | undefined {
+    return this.get<{ body: string }>("SELECT body FROM station_services WHERE station_id = ? AND service = ?", stationId, service)?.body;
+  }
+
+  putService(stationId: string, service: string, body: string): void {
+    this.run("INSERT OR REPLACE INTO station_services (station_id, service, body) VALUES (?, ?, ?)", stationId, service, body);
+  }
+
+  /** The station whose setting of `service` carries that public token. */
+  serviceByToken(service: string, token: string): { station_id: string; body: string } | undefined {
+    return this.get("SELECT station_id, body FROM station_services WHERE service = ? AND json_extract(body, '$.token') = ?", service, token);
   }
 
   zoneRules(zone: string): string | undefined {

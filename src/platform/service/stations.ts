@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { NOT_JSON, readJsonValue } from "../../base/request-body.ts";
 import { json, readJson } from "./answers.ts";
+import { CurrentSongAddress } from "./current-song.ts";
 import type { ServiceStore, UserRow } from "./service-store.ts";
 import { applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
 import { zoneSegmentsOffThread } from "./zone-rules.ts";
 
 const NO_CAMPAIGNS = "Esta campaña no está publicada para tu emisora. Las campañas necesitan Velmoranet en internet.";
-const CURRENT_SONG_BY_ADDRESS = "La publicación por URL necesita Velmoranet en internet; el servicio de este equipo no la ofrece. El archivo local sigue disponible.";
 
 /** The user's stations with their rights, as the account identity lists them. */
 export function memberStations(store: ServiceStore, userId: number) {
@@ -21,10 +21,12 @@ export class Stations {
   private readonly store: ServiceStore;
   private readonly now: () => number;
   private readonly zones = new Map<string, Promise<string | null>>();
+  readonly currentSong: CurrentSongAddress;
 
   constructor(store: ServiceStore, now: () => number) {
     this.store = store;
     this.now = now;
+    this.currentSong = new CurrentSongAddress(store, now);
   }
 
   async route(request: Request, url: URL, user: UserRow): Promise<Response> {
@@ -81,7 +83,7 @@ export class Stations {
       return json(200, { members });
     }
     if (resource === "current-song" && (second === undefined || (second === "playback" && method === "PUT")) && third === undefined) {
-      return this.currentSong(request, second, editor);
+      return this.currentSong.route(request, url.origin, stationId, second === "playback", editor);
     }
     if (resource === "advertising" && second && third === "participation" && route.length === 3) {
       if (method !== "POST") return json(405, { message: "Método no permitido." });
@@ -90,20 +92,6 @@ export class Stations {
     const empty = method === "GET" ? emptyRead(route) : undefined;
     if (empty) return json(200, empty);
     return json(404, { message: "Ruta no encontrada." });
-  }
-
-  /**
-   * The now-playing text by address needs a public site, which this computer's service does not have: the
-   * switch stays off and turning it on is refused in words. Playback reports are taken and dropped.
-   */
-  private async currentSong(request: Request, second: string | undefined, editor: boolean): Promise<Response> {
-    const off = { enabled: false, url: null };
-    if (second === "playback") return json(200, { ok: true });
-    if (request.method === "GET") return json(200, off);
-    if (request.method !== "PUT") return json(405, { message: "Método no permitido." });
-    if (!editor) return json(403, { message: "No tienes permiso para editar esta emisora." });
-    if ((await readJson(request)).enabled === false) return json(200, off);
-    return json(422, { message: CURRENT_SONG_BY_ADDRESS });
   }
 
   /**

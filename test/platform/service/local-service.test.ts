@@ -447,16 +447,36 @@ describe("stations", () => {
     expect((await calls.send(owner, "GET", participation)).status).toBe(405);
   });
 
-  it("keeps the now-playing address off: reads it as off, refuses turning it on in words, takes playback reports", async () => {
+  it("publishes the now-playing line at a public address of its own while the switch is on", async () => {
     const remote = await register();
     const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
     const route = `/api/stations/${id}/current-song`;
-    const put = (path: string, body: unknown) => remote.request(path, { method: "PUT", contentType: "application/json", body: JSON.stringify(body) });
+    const put = async (path: string, body: unknown) => (await remote.request(path, { method: "PUT", contentType: "application/json", body: JSON.stringify(body) })).json();
+    const report = (sequence: number, fields: Record<string, unknown>) => put(`${route}/playback`, { playing: true, source: "song", title: "Uno", artist: "Ana", session: "s", sequence, ...fields });
+    const publicText = async (address: string) => {
+      const answer = await service.handle(new Request(address));
+      return [answer.status, await answer.text()];
+    };
     expect(await (await remote.request(route)).json()).toEqual({ enabled: false, url: null });
-    const on = await put(route, { enabled: true });
-    expect([on.status, ((await on.json()) as { message: string }).message]).toEqual([422, expect.stringContaining("La publicación por URL necesita Velmoranet")]);
-    expect(await (await put(route, { enabled: false })).json()).toEqual({ enabled: false, url: null });
-    expect((await put(`${route}/playback`, { playing: true, source: "song", title: "Uno", artist: "Ana", session: "s", sequence: 1 })).status).toBe(200);
+    const on = (await put(route, { enabled: true })) as { enabled: boolean; url: string };
+    expect(on).toEqual({ enabled: true, url: expect.stringMatching(/^https:\/\/velmoranet\.invalid\/now-playing\/[0-9a-f]{32}\.txt$/) });
+    expect(await (await remote.request(route)).json()).toEqual(on);
+    expect(await publicText(on.url)).toEqual([200, ""]);
+    await report(1, {});
+    expect(await publicText(on.url)).toEqual([200, "Uno - Ana"]);
+    await report(3, { title: "Tres", artist: "" });
+    await report(2, { title: "Dos" });
+    expect(await publicText(on.url)).toEqual([200, "Tres"]);
+    await report(4, { source: "none" });
+    expect(await publicText(on.url)).toEqual([200, ""]);
+    await report(5, {});
+    now += 46_000;
+    expect(await publicText(on.url)).toEqual([200, ""]);
+    // Off: the address answers nothing more; on again, it is the same address.
+    expect(await put(route, { enabled: false })).toEqual({ enabled: false, url: null });
+    expect(await publicText(on.url)).toEqual([200, ""]);
+    expect(await put(route, { enabled: true })).toEqual(on);
+    expect(await publicText(on.url.replace(/[0-9a-f]{32}/, "0".repeat(32)))).toEqual([404, ""]);
   });
 
   it("keeps accounts, stations and copies in its database across a restart", async () => {
