@@ -39,14 +39,3 @@ export interface NowPlayingState {
   title: string;
   artist: string;
 }
-
-const clean = (value: unknown) => (typeof value === "string" ? value.replace(/[\u0000-\u001f]+/g, " ").trim().slice(0, 500) : "");
-
-/** The line of what is on air: title and artist of a song or an event that plays, else nothing. */
-export function currentSongText(state: NowPlayingState | null | undefined): string {
-  if (!state || state.playing !== true || (state.source !== "song" && state.source !== "event")) return "";
-  const title = clean(state.title);
-  const artist = clean(state.artist);
-  if (!title) return "";
-  return artist ? `${title} - ${artist}` : title;
-}

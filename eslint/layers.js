@@ -50,7 +50,8 @@ export const LAYERS = {
   "src/booth": ["src/origin"],
   "src/broadcast": ["src/origin"],
   "src/silence": ["src/origin"],
-  "src/api": ["src/voices", "src/booth", "src/broadcast", "src/silence"],
+  "src/news": ["src/origin"],
+  "src/api": ["src/voices", "src/booth", "src/broadcast", "src/silence", "src/news"],
   "src/windows": ["src/api"],
   // The composition root also starts the local service.
   "src/app": ["src/windows", "src/platform/service"],

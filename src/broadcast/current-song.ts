@@ -1,9 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir, rm, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { currentSongText, type NowPlayingState } from "../../common/broadcast.ts";
-
-export { currentSongText };
+import type { NowPlayingState } from "../../common/broadcast.ts";
 import type { StationScope } from "../../common/station-scope.ts";
 import { isUuid } from "../../common/ids.ts";
 import { FolderFlushError, replaceFile } from "../base/atomic-file.ts";
@@ -26,6 +24,17 @@ const NOT_PLAYING: NowPlayingState = { playing: false, source: "none", title: ""
 type Stored = Record<string, { directory: string; enabled: boolean }>;
 
 // eslint-disable-next-line no-control-regex
+const clean = (value: unknown) => (typeof value === "string" ? value.replace(/[\u0000-\u001f]+/g, " ").trim().slice(0, 500) : "");
+
+/** The line of what is on air: title and artist of a song or an event that plays, else nothing. */
+export function currentSongText(state: NowPlayingState | null | undefined): string {
+  if (!state || state.playing !== true || (state.source !== "song" && state.source !== "event")) return "";
+  const title = clean(state.title);
+  const artist = clean(state.artist);
+  if (!title) return "";
+  return artist ? `${title} - ${artist}` : title;
+}
+
 const isTemporary = (name: string) => name.startsWith(TEMPORARY) && name.endsWith(".tmp") && isUuid(name.slice(TEMPORARY.length, -".tmp".length));
 
 /** The real path of a chosen folder; what the system said of one it cannot reach goes to the host log. */

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { currentSongText, type NowPlayingState } from "../../../common/broadcast.ts";
+import type { NowPlayingState } from "../../../common/broadcast.ts";
 import { json, readJson } from "./answers.ts";
 import type { ServiceStore } from "./service-store.ts";
 
@@ -17,6 +17,16 @@ interface Stored {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
+// eslint-disable-next-line no-control-regex
+const clean = (value: string) => value.replace(/[\u0000-\u001f]+/g, " ").trim().slice(0, 500);
+
+/** The line a listener reads: title and artist of a song or an event that plays, else nothing. */
+function nowPlayingLine(state: NowPlayingState | undefined): string {
+  if (!state?.playing || (state.source !== "song" && state.source !== "event")) return "";
+  const [title, artist] = [clean(state.title), clean(state.artist)];
+  if (!title) return "";
+  return artist ? `${title} - ${artist}` : title;
+}
 
 /**
  * The current song by address: a switch per station, the booth's last playback report, and a public
@@ -57,7 +67,7 @@ export class CurrentSongAddress {
     if (!found) return new Response("", { status: 404, headers: { "Content-Type": "text/plain; charset=utf-8" } });
     const stored = JSON.parse(found.body) as Stored;
     const fresh = stored.enabled && stored.reported_at !== undefined && this.now() - stored.reported_at < STALE_MS;
-    const line = fresh ? currentSongText(stored.playback) : "";
+    const line = fresh ? nowPlayingLine(stored.playback) : "";
     return new Response(line, { status: 200, headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*" } });
   }
 
