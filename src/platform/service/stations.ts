@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { NOT_JSON, readJsonValue } from "../../base/request-body.ts";
 import { json, readJson } from "./answers.ts";
 import { CurrentSongAddress } from "./current-song.ts";
+import { StationNews } from "./news.ts";
 import type { ServiceStore, UserRow } from "./service-store.ts";
 import { applyOperation, createCopy, defaultDocument, readOperation, snapshotOf, SETTINGS_RESOURCES } from "./station-copy.ts";
 import { zoneSegmentsOffThread } from "./zone-rules.ts";
@@ -22,11 +23,13 @@ export class Stations {
   private readonly now: () => number;
   private readonly zones = new Map<string, Promise<string | null>>();
   readonly currentSong: CurrentSongAddress;
+  private readonly news: StationNews;
 
   constructor(store: ServiceStore, now: () => number) {
     this.store = store;
     this.now = now;
     this.currentSong = new CurrentSongAddress(store, now);
+    this.news = new StationNews(store, now);
   }
 
   async route(request: Request, url: URL, user: UserRow): Promise<Response> {
@@ -88,6 +91,10 @@ export class Stations {
     if (resource === "advertising" && second && third === "participation" && route.length === 3) {
       if (method !== "POST") return json(405, { message: "Método no permitido." });
       return participation(await readJson(request), editor);
+    }
+    if (resource === "marketplace" && second === "news") {
+      const answer = await this.news.route(request, stationId, route.slice(2), editor);
+      if (answer) return answer;
     }
     const empty = method === "GET" ? emptyRead(route) : undefined;
     if (empty) return json(200, empty);
@@ -207,10 +214,6 @@ function emptyRead(route: string[]): unknown {
       return { campaigns: { data: [], total: 0, current_page: 1, last_page: 1 } };
     case "earnings":
       return { summary: [], entries: { data: [], total: 0, current_page: 1, last_page: 1 } };
-    case "marketplace/news":
-      return { news: [], subscriptions: [] };
-    case "marketplace/news/manifest":
-      return { event: null, editions: [], recipes: [] };
     default:
       return undefined;
   }

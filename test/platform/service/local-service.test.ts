@@ -518,3 +518,47 @@ describe("reference data", () => {
     expect((await rules("Marte/Olimpo")).status).toBe(422);
   });
 });
+
+describe("news", () => {
+  /** The settings form as the Marketplace sends it. */
+  async function form(fields: Array<[string, string | File]>) {
+    const data = new FormData();
+    for (const [name, value] of fields) data.append(name, value);
+    const encoded = new Response(data);
+    return { contentType: encoded.headers.get("content-type")!, body: new Uint8Array(await encoded.arrayBuffer()) };
+  }
+
+  it("stores a station's news settings and answers its manifest with the bulletin event, no audio", async () => {
+    const remote = await register();
+    const { id } = (await post(remote, "/api/stations", { name: "Radio Sur" })).body as { id: string };
+    const route = `/api/stations/${id}/marketplace/news`;
+    const save = async (fields: Array<[string, string | File]>) => {
+      const answer = await remote.request(route, { method: "POST", ...(await form(fields)) });
+      return { status: answer.status, body: await answer.json() };
+    };
+    const defaults = { enabled: false, configured: true, version: 1, weekdays: [1, 2, 3, 4, 5, 6, 7], times: ["06:00", "11:00", "15:00"], audio: { intro: "", bed: "", outro: "" } };
+    expect(await (await remote.request(route)).json()).toEqual(defaults);
+    const mp3 = (name: string) => new File([new Uint8Array(2048)], name, { type: "audio/mpeg" });
+    const saved = await save([["enabled", "1"], ["version", "1"], ["weekdays[]", "1"], ["weekdays[]", "3"], ["times[]", "07:30"], ["times[]", "12:00"], ["intro", mp3("entrada.mp3")], ["bed", mp3("fondo.mp3")]]);
+    expect(saved).toEqual({ status: 200, body: { ...defaults, enabled: true, version: 2, weekdays: [1, 3], times: ["07:30", "12:00"], audio: { intro: "entrada.mp3", bed: "fondo.mp3", outro: "" } } });
+    expect(await (await remote.request(route)).json()).toEqual(saved.body);
+    expect(await (await remote.request(`${route}/manifest`)).json()).toEqual({
+      event: expect.objectContaining({ news_bulletin: true, enabled: true, recurrence: "weekly", weekdays: [1, 3], times: ["07:30:00", "12:00:00"], timezone: "America/Lima", version: 2 }),
+      editions: [], recipes: [],
+    });
+
+    const refused: Array<[Array<[string, string | File]>, number, string]> = [
+      [[["version", "1"], ["weekdays[]", "1"], ["times[]", "07:00"]], 409, "La configuración de noticias cambió en otro equipo"],
+      [[["version", "2"], ["times[]", "07:00"]], 422, "Elige al menos un día"],
+      [[["version", "2"], ["weekdays[]", "1"], ["times[]", "07:00"], ["times[]", "07:00"]], 422, "horas de emisión distintas"],
+      [[["version", "2"], ["weekdays[]", "1"], ["times[]", "25:00"]], 422, "horas de emisión distintas"],
+      [[["version", "2"], ["weekdays[]", "1"], ["times[]", "07:00"], ["outro", new File(["x"], "salida.wav")]], 422, "archivo MP3"],
+    ];
+    for (const [fields, status, message] of refused) expect(await save(fields)).toMatchObject({ status, body: { message: expect.stringContaining(message) } });
+    expect(await (await remote.request(route)).json()).toEqual(saved.body);
+
+    const reset = await save([["enabled", "0"], ["version", "2"], ["weekdays[]", "5"], ["times[]", "06:00"], ["reset[]", "intro"]]);
+    expect(reset.body).toMatchObject({ enabled: false, version: 3, audio: { intro: "", bed: "fondo.mp3", outro: "" } });
+    expect(await (await remote.request(`${route}/manifest`)).json()).toMatchObject({ event: { enabled: false, weekdays: [5] } });
+  });
+});
