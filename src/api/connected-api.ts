@@ -5,6 +5,7 @@ import { answerRoute } from "../base/route-table.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import type { RemoteClient } from "../online/remote-client.ts";
 import type { SessionVault } from "../online/session-vault.ts";
+import { NewsCache } from "../news/news-cache.ts";
 import type { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { AccountIdentity } from "../../common/identity.ts";
@@ -30,6 +31,8 @@ export interface ConnectedApiOptions {
   canLogout?: () => boolean;
   timeVoices?: TimeVoices;
   silence?: SilenceAnalysis;
+  /** The folder of news bulletins; without it nothing of the news is kept here. */
+  newsDirectory?: string;
   localFirst?: boolean;
   accountVault?: SessionVault<AccountIdentity | null>;
   onConfigurationChanged?: () => void;
@@ -49,6 +52,7 @@ function changesConfiguration(pathname: string): boolean {
 
 export class ConnectedApi {
   readonly workspace: LocalWorkspace | null;
+  readonly news: NewsCache | undefined;
   private readonly account: AccountState;
   private readonly session: AccountSession;
   private readonly cache: ResponseCache;
@@ -83,9 +87,10 @@ export class ConnectedApi {
     this.account = account;
     this.cache = cache;
     this.workspace = workspace;
+    this.news = options.newsDirectory ? new NewsCache({ directory: options.newsDirectory, catalogue, remote, onChange: changed, now }) : undefined;
     this.parts = {
       account, session: this.session, forwarding, cache, workspace, catalogue, present, changed,
-      local: options.local, timeVoices: options.timeVoices, silence: options.silence,
+      local: options.local, timeVoices: options.timeVoices, silence: options.silence, news: this.news,
       status: () => this.status(),
       write: (call) => this.write(call),
       handle: (request) => this.handle(request),
@@ -110,6 +115,13 @@ export class ConnectedApi {
       using_saved_data: !account.online && (this.cache.size > 0 || (workspace?.states.size ?? 0) > 0),
       cache_warning: this.cache.warning,
     };
+  }
+
+  /** An unforced news refresh of every station of the signed-in account, not waited for. */
+  refreshNews(): void {
+    const user = this.account.identity?.user;
+    if (!this.news || !user || !this.account.signedIn) return;
+    for (const station of this.account.identity?.stations ?? []) void this.news.refresh(String(user.id), String(station.id));
   }
 
   /** The forced synchronisation of every station of the account: true when nothing is left to send. */

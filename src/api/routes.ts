@@ -5,6 +5,7 @@ import { readJson, readJsonValue } from "../base/request-body.ts";
 import type { Route } from "../base/route-table.ts";
 import type { CatalogueRequester } from "../catalogue/local-catalogue.ts";
 import { mediaResponse } from "../origin/media-response.ts";
+import type { NewsCache } from "../news/news-cache.ts";
 import type { SilenceAnalysis } from "../silence/silence-analysis.ts";
 import type { TimeVoices } from "../voices/time-voices.ts";
 import type { LocalWorkspace } from "../workspace/local-workspace.ts";
@@ -35,6 +36,7 @@ export interface ApiParts {
   workspace: LocalWorkspace | null;
   timeVoices: TimeVoices | undefined;
   silence: SilenceAnalysis | undefined;
+  news: NewsCache | undefined;
   /** The connection state the windows show. */
   status(): Json;
   /** A write sent on to the service, with what it changes here. */
@@ -120,6 +122,28 @@ async function silenceAnswer({ parts, request, station }: ApiCall): Promise<Resp
   return noStoreJson({ message: SILENCE_TEXT.invalidRequest }, 422);
 }
 
+const NEWS_STREAM = /^\/api\/stations\/[^/]+\/assets\/(news-[^/]+)\/stream$/;
+const SCHEDULE_READ = /^\/api\/stations\/[^/]+\/events(\/upcoming|\/execution)?$/;
+
+/** The news settings of the service, with how far this computer has prepared the next bulletin. */
+async function newsSettings(call: ApiCall): Promise<Response | null> {
+  const { parts, station } = call;
+  const news = parts.news;
+  if (!news || station === undefined) return null;
+  const user = String(parts.account.user);
+  const id = decodeSegment(station);
+  if (call.request.method === "POST") {
+    const answer = await forward(call);
+    if (answer.ok) void news.refresh(user, id, true).then(() => parts.changed());
+    return answer;
+  }
+  void news.refresh(user, id);
+  const answer = await forward(call);
+  if (!answer.ok) return answer;
+  const value = (await answer.json()) as Json;
+  return noStoreJson({ ...value, local_preparation: news.summary(user, id) } as Json);
+}
+
 /** Routes of a signed-in member: a station's, `POST /api/stations` and `/api/app-update`. */
 export const MEMBER_ROUTES: Route<ApiCall>[] = [
   { path: /^\/api\/stations\/[^/]+\/(?:.*\/)?silence-analysis$/, answer: silenceAnswer },
@@ -128,11 +152,19 @@ export const MEMBER_ROUTES: Route<ApiCall>[] = [
     path: /\/desktop\/sync$/,
     answer: ({ parts, request, url, station }) => (station !== undefined && parts.workspace ? syncRequest(parts.workspace, request, url, decodeSegment(station)) : null),
   },
+  { method: "GET", path: /^\/api\/stations\/[^/]+\/marketplace\/news$/, answer: newsSettings },
+  { method: "POST", path: /^\/api\/stations\/[^/]+\/marketplace\/news$/, answer: newsSettings },
+  {
+    path: NEWS_STREAM,
+    answer: ({ parts, request, station }, [id]) => (parts.news && station !== undefined ? parts.news.stream(request, String(parts.account.user), decodeSegment(station), decodeSegment(id!)) : null),
+  },
   {
     path: /^\/api\/stations\/[^/]+(\/|$)/,
     answer: async ({ parts, request, url, station }) => {
       if (station === undefined || !parts.workspace) return null;
-      const answer = await handleWorkspace(parts.workspace, request.clone(), decodeSegment(station));
+      const id = decodeSegment(station);
+      const news = parts.news && request.method === "GET" && SCHEDULE_READ.test(url.pathname) ? await parts.news.get(String(parts.account.user), id) : null;
+      const answer = await handleWorkspace(parts.workspace, request.clone(), id, news);
       return answer && noStoreJson(await parts.present(await answer.json(), url.pathname), answer.status);
     },
   },

@@ -347,6 +347,7 @@ async function startServices(
     catalogue,
     timeVoices,
     silence,
+    newsDirectory: path.join(storage.dataDir, "news-bulletins"),
     localFirst: online.localFirst,
     accountVault: online.accountVault,
     canLogout: () => windows.boothWindow() === null,
@@ -354,6 +355,7 @@ async function startServices(
     onConfigurationChanged: () => notices.send("configuration-changed"),
   });
   const backups = startBackups(lifecycle, api);
+  startNewsTimer(lifecycle, api);
   return { streaming, localApi, currentSong, timeVoices, silence, remote: online.remote, api, backups };
 }
 
@@ -399,6 +401,13 @@ function startBackups(lifecycle: Lifecycle, api: ConnectedApi): BackupScheduler 
     clearInterval(ticks);
   });
   return backups;
+}
+
+/** Every minute, the news of each station of the signed-in account is brought up to date. */
+function startNewsTimer(lifecycle: Lifecycle, api: ConnectedApi): void {
+  const timer = setInterval(() => api.refreshNews(), 60_000);
+  timer.unref();
+  lifecycle.own("el temporizador de noticias", () => clearInterval(timer));
 }
 
 /** The close protocol, over the windows: ask, let every window prepare, save, then quit. */

@@ -101,6 +101,10 @@ export class OnlineService {
   readonly media = new Map<string, Uint8Array<ArrayBuffer>>();
   /** The campaign offers, participations and earnings of station st-1, answered to a signed-in member. */
   readonly campaigns = new Campaigns();
+  /** News the stand-in has no source for, per station: ready editions and recipes added to its manifest. */
+  readonly news = new Map<string, { editions?: unknown[]; recipes?: unknown[] }>();
+  /** The media of news recipes by SHA-256, and the type each is sent with (audio/mpeg unless given). */
+  readonly newsMedia = new Map<string, { bytes: Uint8Array<ArrayBuffer>; type?: string }>();
   /** Operations the service refuses: id → status and message. */
   readonly refusals = new Map<string, { status: number; message?: string }>();
   private readonly routes = new Map<string, Route>();
@@ -224,6 +228,8 @@ export class OnlineService {
       const campaign = this.campaigns.answer(request.method, url, body);
       if (campaign) return campaign;
     }
+    const news = /^\/api\/stations\/([^/]+)\/marketplace\/news\/(manifest|media\/([0-9a-f]+))$/.exec(url.pathname);
+    if (news && request.method === "GET") return this.newsAnswer(again(), decodeURIComponent(news[1]!), news[3]);
     const audio = /^\/api\/stations\/[^/]+\/assets\/([^/]+)\/stream$/.exec(url.pathname);
     const bytes = audio && request.method === "GET" ? this.media.get(decodeURIComponent(audio[1]!)) : undefined;
     if (bytes) {
@@ -231,6 +237,21 @@ export class OnlineService {
       return mediaAnswer(bytes, request.headers.get("range"));
     }
     return this.service.handle(again());
+  }
+
+  /** The stand-in's manifest with the station's editions and recipes, or one medium of a recipe. */
+  private async newsAnswer(request: Request, station: string, medium: string | undefined): Promise<Response> {
+    if (medium !== undefined) {
+      if ((await this.userOf(request)) === null) return Response.json({ message: "Inicia sesión en Velmoranet." }, { status: 401 });
+      const found = this.newsMedia.get(medium);
+      if (!found) return Response.json({ message: "Audio no encontrado." }, { status: 404 });
+      return new Response(found.bytes, { status: 200, headers: { "Content-Type": found.type ?? "audio/mpeg", "Content-Length": String(found.bytes.length) } });
+    }
+    const answer = await this.service.handle(request);
+    if (!answer.ok) return answer;
+    const manifest = (await answer.json()) as Record<string, unknown>;
+    const extra = this.news.get(station) ?? {};
+    return Response.json({ ...manifest, editions: extra.editions ?? manifest.editions, recipes: extra.recipes ?? manifest.recipes });
   }
 
   /** The same service over HTTPS on loopback, with the certificate of this run's test CA. */
