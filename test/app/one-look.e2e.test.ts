@@ -99,4 +99,16 @@ hostTest("the account screens and the panel draw every control with the shared l
     await panel.getByRole("tab", { name: tab }).click();
     await checkScreen(panel, `panel-configuracion-${tab.toLowerCase().replace(/\s+/g, "-")}`, ".panel-shell");
   }
+  // The current song by address, from this computer's own service.
+  await panel.getByRole("tab", { name: "Emisora" }).click();
+  await panel.getByRole("checkbox", { name: "Publicar CurrentSong por URL" }).click();
+  await expect.poll(() => panel.getByLabel("URL de CurrentSong").inputValue()).toMatch(/^https:\/\/velmoranet\.invalid\/now-playing\/[0-9a-f]{32}\.txt$/);
+  await panel.getByLabel("URL de CurrentSong").scrollIntoViewIfNeeded();
+  await checkScreen(panel, "panel-configuracion-currentsong", ".panel-shell");
+
+  await panel.getByRole("navigation", { name: "Secciones de mi emisora" }).getByRole("link", { name: "Marketplace" }).click();
+  await expect.poll(() => panel.getByRole("button", { name: "Configurar" }).count()).toBe(1);
+  await checkScreen(panel, "panel-marketplace", ".panel-shell");
+  await panel.getByRole("button", { name: "Configurar" }).click();
+  await checkScreen(panel, "panel-marketplace-news", ".news-dialog");
 });

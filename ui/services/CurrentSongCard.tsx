@@ -140,7 +140,7 @@ export function CurrentSongCard({ scope, stationId, desktop, canEdit }: { scope:
         {online?.enabled && online.url && (
           <>
             <label htmlFor={urlField}>URL de CurrentSong</label>
-            <input id={urlField} readOnly value={online.url} onFocus={(event) => event.target.select()} />
+            <input id={urlField} className="current-song-url" readOnly value={online.url} onFocus={(event) => event.target.select()} />
           </>
         )}
       </div>

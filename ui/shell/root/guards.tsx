@@ -1,3 +1,4 @@
+import { MarketplaceScreen } from "../../panel/marketplace/MarketplaceScreen.tsx";
 import { lazy, Suspense, type ReactNode } from "react";
 import { Link, Navigate, Outlet, useSearchParams } from "react-router";
 import { stationScope } from "../../../common/station-scope.ts";
@@ -8,7 +9,6 @@ import { DesktopAudioEngine } from "../../engine/playout/desktop-audio-engine.ts
 import { LoadingIndicator } from "../../kit/primitives.tsx";
 import { StationPanelShell } from "../../panel/StationPanelShell.tsx";
 import { useSession } from "../session.tsx";
-import { UnavailableSection } from "../UnavailableSection.tsx";
 import { WindowsAccessPlaceholder } from "../WindowsSessionLink.tsx";
 import type { DesktopOptions } from "./desktop-options.tsx";
 
@@ -99,5 +99,6 @@ export function StandaloneBooth({ desktop }: { desktop?: DesktopOptions }) {
 export function MarketplaceRoute(): ReactNode {
   const { station } = useSession();
   if (!station) return null;
-  return <UnavailableSection key={String(station.id)} />;
+  const canEdit = station.pivot?.is_owner === true || station.pivot?.can_edit === true;
+  return <MarketplaceScreen key={String(station.id)} stationId={station.id} canEdit={canEdit} />;
 }
