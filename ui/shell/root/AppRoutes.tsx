@@ -2,15 +2,6 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "re
 import { BrowserRouter, Navigate, Route, Routes } from "react-router";
 import { AccountEntryScreen } from "../../account/AccountScreens.tsx";
 import { ErrorNotice, LoadingIndicator } from "../../kit/primitives.tsx";
-import { ConfigurationScreen } from "../../panel/configuration/ConfigurationScreen.tsx";
-import { EventsScreen } from "../../panel/events/EventsScreen.tsx";
-import { EarningsScreen } from "../../panel/earnings/EarningsScreen.tsx";
-import { CloudLibraryScreen } from "../../panel/library/CloudLibraryScreen.tsx";
-import { PadsSettingsScreen } from "../../panel/pads/PadsSettingsScreen.tsx";
-import { PlaylistsScreen } from "../../panel/playlists/PlaylistsScreen.tsx";
-import { PublicityScreen } from "../../panel/publicity/PublicityScreen.tsx";
-import { ScheduleScreen } from "../../panel/schedule/ScheduleScreen.tsx";
-import { TeamScreen } from "../../panel/team/TeamScreen.tsx";
 import { AreaChoiceScreen } from "../account-area.tsx";
 import { BoothLoadingScreen } from "../BoothLoadingScreen.tsx";
 import { useSession } from "../session.tsx";
@@ -23,6 +14,16 @@ type AdminModule = typeof import("../../admin/admin-area.tsx");
 const adminScreen = (name: Exclude<keyof AdminModule, "PlatformAdminShell">) =>
   lazy(() => import("../../admin/admin-area.tsx").then((module) => ({ default: module[name] as ComponentType })));
 const AdminAudience = lazy(() => import("../../admin/AdminAudience.tsx").then((module) => ({ default: module.AdminAudience })));
+// The panel's sections load apart from the booth, which needs none of them before its first paint.
+const ConfigurationScreen = lazy(() => import("../../panel/configuration/ConfigurationScreen.tsx").then((module) => ({ default: module.ConfigurationScreen })));
+const CloudLibraryScreen = lazy(() => import("../../panel/library/CloudLibraryScreen.tsx").then((module) => ({ default: module.CloudLibraryScreen })));
+const PadsSettingsScreen = lazy(() => import("../../panel/pads/PadsSettingsScreen.tsx").then((module) => ({ default: module.PadsSettingsScreen })));
+const PlaylistsScreen = lazy(() => import("../../panel/playlists/PlaylistsScreen.tsx").then((module) => ({ default: module.PlaylistsScreen })));
+const ScheduleScreen = lazy(() => import("../../panel/schedule/ScheduleScreen.tsx").then((module) => ({ default: module.ScheduleScreen })));
+const EventsScreen = lazy(() => import("../../panel/events/EventsScreen.tsx").then((module) => ({ default: module.EventsScreen })));
+const TeamScreen = lazy(() => import("../../panel/team/TeamScreen.tsx").then((module) => ({ default: module.TeamScreen })));
+const PublicityScreen = lazy(() => import("../../panel/publicity/PublicityScreen.tsx").then((module) => ({ default: module.PublicityScreen })));
+const EarningsScreen = lazy(() => import("../../panel/earnings/EarningsScreen.tsx").then((module) => ({ default: module.EarningsScreen })));
 
 const adminSections: Array<[string, ComponentType]> = [
   ["campanas", adminScreen("CampaignAdminScreen")],
@@ -34,11 +35,8 @@ const adminSections: Array<[string, ComponentType]> = [
   ["usuarios", AdminAudience],
 ];
 
-const loaded = (Screen: ComponentType): ReactNode => (
-  <Suspense fallback={<LoadingIndicator />}>
-    <Screen />
-  </Suspense>
-);
+const loaded = (Screen: ComponentType): ReactNode => inSuspense(<Screen />);
+const inSuspense = (element: ReactNode): ReactNode => <Suspense fallback={<LoadingIndicator />}>{element}</Suspense>;
 
 function BootstrapFailure({ message, retry }: { message: string; retry: () => void }) {
   return (
@@ -80,15 +78,15 @@ export function AppRoutes({ desktop, windowsPanel = false }: { desktop?: Desktop
         <Route path="cabina" element={<StandaloneBooth desktop={desktop} />} />
         <Route element={<StationAreaGuard desktop={onDesktop} windowsPanel={windowsPanel} version={desktop?.version} localLibrary={onDesktop} />}>
           <Route index element={<Navigate to={panel || windowsPanel ? "/playlists" : "/cabina"} replace />} />
-          <Route path="bibliotecas" element={desktop ? desktop.localCatalog : <CloudLibraryScreen />} />
-          <Route path="playlists" element={<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
-          <Route path="programacion" element={<ScheduleScreen />} />
-          <Route path="eventos" element={<EventsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />} />
-          <Route path="publicidad" element={<PublicityScreen />} />
-          <Route path="ganancias" element={<EarningsScreen />} />
-          <Route path="equipo" element={<TeamScreen />} />
-          <Route path="pads" element={<PadsSettingsScreen windowsPanel={windowsPanel} />} />
-          <Route path="configuracion" element={<ConfigurationScreen desktop={onDesktop} />} />
+          <Route path="bibliotecas" element={desktop ? desktop.localCatalog : inSuspense(<CloudLibraryScreen />)} />
+          <Route path="playlists" element={inSuspense(<PlaylistsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />)} />
+          <Route path="programacion" element={inSuspense(<ScheduleScreen />)} />
+          <Route path="eventos" element={inSuspense(<EventsScreen localCatalog={desktop?.localPlaylistCatalog === true} windowsPanel={windowsPanel} />)} />
+          <Route path="publicidad" element={inSuspense(<PublicityScreen />)} />
+          <Route path="ganancias" element={inSuspense(<EarningsScreen />)} />
+          <Route path="equipo" element={inSuspense(<TeamScreen />)} />
+          <Route path="pads" element={inSuspense(<PadsSettingsScreen windowsPanel={windowsPanel} />)} />
+          <Route path="configuracion" element={inSuspense(<ConfigurationScreen desktop={onDesktop} />)} />
           <Route path="marketplace" element={<MarketplaceRoute />} />
           <Route path="*" element={<UnavailableSection />} />
         </Route>

@@ -1,6 +1,8 @@
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
+import { LoadingIndicator } from "../../kit/primitives.tsx";
 import { desktopBridge } from "../desktop.ts";
-import { LocalLibraryScreen } from "../../panel/library/LocalLibraryScreen.tsx";
+
+const LocalLibraryScreen = lazy(() => import("../../panel/library/LocalLibraryScreen.tsx").then((module) => ({ default: module.LocalLibraryScreen })));
 
 const SOFTWARE_VERSION = "0.0.51";
 
@@ -26,7 +28,11 @@ export function desktopOptions(): DesktopOptions {
     openConfiguration: () => bridge?.openConfiguration?.(),
     version: SOFTWARE_VERSION,
     localPlaylistCatalog: true,
-    localCatalog: <LocalLibraryScreen />,
+    localCatalog: (
+      <Suspense fallback={<LoadingIndicator />}>
+        <LocalLibraryScreen />
+      </Suspense>
+    ),
     onCabinaReady: () => void bridge?.ready?.("cabina")?.catch(() => {}),
   };
 }
