@@ -4,7 +4,7 @@ import type { LevelReading } from "../../engine/graph/level-meter.ts";
 import type { ProcessingSettingsStore } from "../../engine/settings/settings-stores.ts";
 import type { IconName } from "../../kit/icon-names.ts";
 import { ErrorNotice, Icon } from "../../kit/primitives.tsx";
-import { drawMeter, MAX_DENSITY, METER_HEIGHT, METER_WIDTH, MeterDisplay } from "./meter-drawing.ts";
+import { DRAW_INTERVAL_MS, drawMeter, litSegments, MAX_DENSITY, METER_HEIGHT, METER_WIDTH, MeterDisplay } from "./meter-drawing.ts";
 import { useTheme } from "../../shell/theme.ts";
 import "./mixer.css";
 
@@ -28,7 +28,10 @@ export function processorStatus(store: Pick<ProcessorStore, "appliedSettings" | 
   return store.appliedSettings.enabled === true ? "Activo" : "Bypass";
 }
 
-/** One bus's peak meter, drawn on display frames at most 20 times a second and not while the page is hidden. */
+/**
+ * One bus's peak meter, read at most 20 times a second on a timer and not while the page is hidden; the
+ * canvas is drawn again only when the lit segments change, so a quiet bus costs no drawing and no frame.
+ */
 export function ChannelLevelMeter({ engine, channel }: { engine: MixerEngine; channel: MixerBus }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const dark = useTheme() === "dark";
@@ -41,24 +44,27 @@ export function ChannelLevelMeter({ engine, channel }: { engine: MixerEngine; ch
     element.height = Math.round(METER_HEIGHT * scale);
     const font = getComputedStyle(element).fontFamily || "sans-serif";
     const display = new MeterDisplay();
-    const draw = () => drawMeter(surface, display.level, dark, scale, font);
-    draw();
-    let frame = 0;
-    const step = (now: number) => {
-      frame = requestAnimationFrame(step);
-      if (display.step(now, () => engine.readChannelLevels(channel)) !== null) draw();
+    let drawn = litSegments(display.level);
+    drawMeter(surface, display.level, dark, scale, font);
+    let timer = 0;
+    const step = () => {
+      timer = window.setTimeout(step, DRAW_INTERVAL_MS);
+      const level = display.step(performance.now(), () => engine.readChannelLevels(channel));
+      if (level === null || litSegments(level) === drawn) return;
+      drawn = litSegments(level);
+      drawMeter(surface, level, dark, scale, font);
     };
     const visibility = () => {
-      cancelAnimationFrame(frame);
-      frame = 0;
+      window.clearTimeout(timer);
+      timer = 0;
       if (document.hidden) return;
       display.resetClock();
-      frame = requestAnimationFrame(step);
+      step();
     };
     visibility();
     document.addEventListener("visibilitychange", visibility);
     return () => {
-      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
       document.removeEventListener("visibilitychange", visibility);
     };
   }, [engine, channel, dark]);

@@ -23,6 +23,9 @@ export function segmentColour(value: number, level: number, dark: boolean): stri
   return value >= -12 ? colours.amber : colours.green;
 }
 
+/** How many segments a displayed `level` lights: the drawing changes only when this does. */
+export const litSegments = (level: number): number => meterSegments.filter((value) => level >= value).length;
+
 /** What the meter uses of a 2D drawing context. */
 export type MeterSurface = Pick<
   CanvasRenderingContext2D,

@@ -178,4 +178,15 @@ describe("the channel mixer on the engine's bus mixer", () => {
     expect(await lab(page, "readsOver", 30, true)).toBe(0);
     expect(await lab(page, "readsOver", 30, false)).toBeGreaterThan(3);
   });
+
+  it("draws a meter again only when its lit segments change", async () => {
+    const unlit = Array(13).fill("#dfe2e5");
+    const page = await mixer();
+    await lab(page, "live", { music: { sine: 0.5 } });
+    await expect.poll(() => lab(page, "segments", "music")).not.toEqual(unlit);
+    // A steady tone on music, silence on cues and pads: nothing to draw.
+    expect(await lab(page, "drawsOver", 30)).toBe(0);
+    await mute(page, "music").click();
+    await expect.poll(() => lab(page, "segments", "music")).toEqual(unlit);
+  });
 });

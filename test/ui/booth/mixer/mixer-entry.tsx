@@ -32,6 +32,13 @@ engine.readChannelLevels = (bus) => {
   reads += 1;
   return read(bus);
 };
+/** Drawings of the meters: each clears its canvas first. */
+let draws = 0;
+const clear = CanvasRenderingContext2D.prototype.clearRect;
+CanvasRenderingContext2D.prototype.clearRect = function (...args: Parameters<typeof clear>) {
+  draws += 1;
+  clear.apply(this, args);
+};
 // Like the booth page, the mixer is drawn again at every engine change.
 const redraws = new ChangeSignal();
 engine.onChange(() => redraws.notify());
@@ -136,6 +143,13 @@ const lab = {
     const before = reads;
     for (let frame = 0; frame < frames; frame++) await new Promise((next) => requestAnimationFrame(next));
     return reads - before;
+  },
+
+  /** The meters' drawings during `frames` display frames. */
+  async drawsOver(frames: number) {
+    const before = draws;
+    for (let frame = 0; frame < frames; frame++) await new Promise((next) => requestAnimationFrame(next));
+    return draws - before;
   },
 
   /** Sets the page's theme as the booth does. */
