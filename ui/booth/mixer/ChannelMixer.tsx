@@ -28,6 +28,9 @@ export function processorStatus(store: Pick<ProcessorStore, "appliedSettings" | 
   return store.appliedSettings.enabled === true ? "Activo" : "Bypass";
 }
 
+/** An interval's firings drift by a millisecond or two: without this, one reading in a few would be skipped. */
+const TIMER_SLACK_MS = 5;
+
 /**
  * One bus's peak meter, read at most 20 times a second on a timer and not while the page is hidden; the
  * canvas is drawn again only when the lit segments change, so a quiet bus costs no drawing and no frame.
@@ -48,23 +51,23 @@ export function ChannelLevelMeter({ engine, channel }: { engine: MixerEngine; ch
     drawMeter(surface, display.level, dark, scale, font);
     let timer = 0;
     const step = () => {
-      timer = window.setTimeout(step, DRAW_INTERVAL_MS);
-      const level = display.step(performance.now(), () => engine.readChannelLevels(channel));
+      const level = display.step(performance.now() + TIMER_SLACK_MS, () => engine.readChannelLevels(channel));
       if (level === null || litSegments(level) === drawn) return;
       drawn = litSegments(level);
       drawMeter(surface, level, dark, scale, font);
     };
     const visibility = () => {
-      window.clearTimeout(timer);
+      window.clearInterval(timer);
       timer = 0;
       if (document.hidden) return;
       display.resetClock();
       step();
+      timer = window.setInterval(step, DRAW_INTERVAL_MS);
     };
     visibility();
     document.addEventListener("visibilitychange", visibility);
     return () => {
-      window.clearTimeout(timer);
+      window.clearInterval(timer);
       document.removeEventListener("visibilitychange", visibility);
     };
   }, [engine, channel, dark]);
