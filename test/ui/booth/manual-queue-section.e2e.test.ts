@@ -71,6 +71,16 @@ describe("manual queue section", () => {
     expect(await shown.evaluate(() => document.activeElement?.getAttribute("data-queue-key"))).toBe(id);
   });
 
+  it("draws a row in few elements, its icons by the stylesheet, its origin still named", async () => {
+    const shown = await page();
+    await script(shown, 'queue.markCurrentQueueRow("b"); engine.current = { paused: false }');
+    const sizes = await shown.locator(".queue-rows > li").evaluateAll((rows) => rows.map((row) => row.querySelectorAll("*").length));
+    // A row of hundreds: each element, and an SVG icon above all, costs its first drawing.
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(9);
+    expect(await shown.locator(".queue-rows svg").count()).toBe(0);
+    expect(await row(shown, "a").getByRole("img").getAttribute("aria-label")).toMatch(/^(Archivo local|Biblioteca en la nube)$/);
+  });
+
   it("chooses a row as next with Enter or a double click and shows it as next", async () => {
     const shown = await page();
     await script(shown, 'queue.markCurrentQueueRow("a")');

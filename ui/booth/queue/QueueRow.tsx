@@ -1,7 +1,5 @@
 import type { HTMLAttributes, ReactNode } from "react";
 import type { Asset } from "../../../common/asset.ts";
-import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
-import { CloudIcon, Icon } from "../../kit/primitives.tsx";
 import { formatDuration } from "../../kit/rows.ts";
 import { describeQueueRow } from "./row-text.ts";
 
@@ -17,6 +15,15 @@ export function QueueColumns({ editable = false, manual = false }: { editable?: 
       {editable && <span>Acciones</span>}
     </div>
   );
+}
+
+/**
+ * An icon of a row as one empty element that queue.css paints (the origin and detail cells paint theirs
+ * before their text): a list holds hundreds of rows, and an SVG per icon, a sprite reference above all,
+ * costs a row more than the rest of it.
+ */
+function Glyph({ name }: { name: "currency-circle-dollar" | "speaker-high" }) {
+  return <span className={`icon queue-glyph glyph-${name}`} aria-hidden="true" />;
 }
 
 export interface QueueRowProps {
@@ -46,25 +53,22 @@ export function QueueRow({ rowProps, manual = false, promoted = false, asset, ac
     <>
       {promoted && shown.kind === "song" && (
         <span className="promoted-mark" role="img" aria-label="Canción promocionada" title="Canción promocionada">
-          <Icon name="currency-circle-dollar" />
+          <Glyph name="currency-circle-dollar" />
         </span>
       )}
       <strong title={title}>{title}</strong>
     </>
   );
   const stateCell = current && playing
-    ? <><Icon name="speaker-high" /><span className="visually-hidden">{text.state}</span></>
+    ? <><Glyph name="speaker-high" /><span className="visually-hidden">{text.state}</span></>
     : manual ? (!current && next ? "Próxima" : "—") : text.state;
   return (
     <li {...rowProps} className={[rowProps?.className, ...looks].filter(Boolean).join(" ")} aria-current={current ? "true" : undefined}>
-      <span className="queue-cell origin" role="img" aria-label={text.origin} title={text.origin}>
-        {text.local ? <LocalFileMark asset={shown} local /> : <CloudIcon />}
-      </span>
+      <span className={`queue-cell origin glyph-${text.local ? "local" : "cloud"}`} role="img" aria-label={text.origin} title={text.origin} />
       {select
         ? <button type="button" className="queue-cell audio" aria-pressed={selected} onClick={select}>{body}</button>
         : <span className="queue-cell audio">{body}</span>}
-      <span className="queue-cell detail" title={[text.detail, text.warning].filter(Boolean).join(" · ")}>
-        <Icon name={text.warning ? "warning-circle" : text.random ? "folder" : "music-notes"} />
+      <span className={`queue-cell detail glyph-${text.warning ? "warning-circle" : text.random ? "folder" : "music-notes"}`} title={[text.detail, text.warning].filter(Boolean).join(" · ")}>
         <span>{text.detail || "—"}</span>
         {text.warning && <span className="queue-warning" role="status">{text.warning}</span>}
       </span>
