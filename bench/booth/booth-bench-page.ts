@@ -11,21 +11,26 @@ import { handleSchemeRequest } from "../../src/origin/media-response.ts";
 
 /**
  * A page on the origin, answered by the host's handler; `code` is page-entry.tsx bundled (not yet added),
+ * `style` its stylesheets,
  * `cdp` the browser-wide session that answers the worklet modules, `openPage` another page answered alike.
  */
 export async function openBenchPage(
   browser: Browser,
   api: LocalApi,
   catalogue: LocalCatalogue,
-): Promise<{ page: Page; code: string; cdp: CDPSession; openPage: () => Promise<Page> }> {
+): Promise<{ page: Page; code: string; style: string; cdp: CDPSession; openPage: () => Promise<Page> }> {
   const output = (await build({
     configFile: false,
     logLevel: "silent",
     plugins: [react()],
     define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: { write: false, target: "es2024", lib: { entry: new URL("./page-entry.tsx", import.meta.url).pathname, formats: ["iife"], name: "pageBench" } },
+    // A profile (BENCH_PROFILE=1) names the functions.
+    build: { write: false, target: "es2024", minify: process.env.BENCH_PROFILE !== "1", lib: { entry: new URL("./page-entry.tsx", import.meta.url).pathname, formats: ["iife"], name: "pageBench" } },
   })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const code = (Array.isArray(output) ? output[0]! : output).output[0].code;
+  const files = (Array.isArray(output) ? output[0]! : output).output;
+  const code = files[0].code;
+  // The stylesheets the entry imports, for a page drawn as the booth is.
+  const style = files.flatMap((file) => (file.type === "asset" && file.fileName.endsWith(".css") ? [String(file.source)] : [])).join("\n");
 
   const deps = { origin: ORIGIN, uiFolder: UI_FOLDER, api, catalogue };
   const answer = async (url: string, method: string, headers: Record<string, string>, body: Buffer | null) => {
@@ -59,5 +64,5 @@ export async function openBenchPage(
     });
     return page;
   };
-  return { page: await openPage(), code, cdp, openPage };
+  return { page: await openPage(), code, style, cdp, openPage };
 }

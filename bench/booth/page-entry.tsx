@@ -154,6 +154,30 @@ async function barePlayAll(ids: string[]): Promise<void> {
   bareDone = true;
 }
 
+/** Starts the booth on a list of these tracks, with no watcher of its own (the CPU figure's run). */
+async function boothStart(ids: string[]): Promise<void> {
+  await mount(ids);
+  playButton()!.click();
+}
+
+/** The CPU figure's reference: the tracks one after another through one media element and one graph, until `bareClose`. */
+async function bareOnePlayAll(ids: string[]): Promise<void> {
+  barePlays = 0;
+  bareDone = false;
+  const context = (bareContext = new AudioContext());
+  const element = new Audio();
+  context.createMediaElementSource(element).connect(context.destination);
+  for (const id of ids) {
+    if (bareContext !== context) return;
+    element.src = `/api/stations/local/assets/${encodeURIComponent(id)}/stream`;
+    const ended = new Promise((resolve) => element.addEventListener("ended", resolve, { once: true }));
+    barePlays += 1;
+    await element.play();
+    await ended;
+  }
+  bareDone = true;
+}
+
 /**
  * The soak's reference: three elements, each with the one source made for it, take the tracks in turn
  * as new addresses, a new one every `everyMs` (the overlap of a crossfade), through one graph.
@@ -178,15 +202,18 @@ async function bareReusedPlayAll(ids: string[], everyMs: number): Promise<void> 
 }
 
 async function bareClose(): Promise<void> {
-  await bareContext?.close();
+  const context = bareContext;
   bareContext = null;
+  await context?.close();
 }
 
 (window as unknown as { bench: unknown }).bench = {
   boothPlayToSound,
   barePlayToSound,
   boothPlayAll,
+  boothStart,
   barePlayAll,
+  bareOnePlayAll,
   bareReusedPlayAll,
   /** Tracks started so far and whether the booth still plays. */
   boothProgress: () => ({ plays: engine?.plays ?? 0, aired, playing: !!engine?.transportPlaying, made }),

@@ -78,15 +78,18 @@ function redraw(rounds: number) {
   flushSync(() => redrawSection());
   const section: number[] = [];
   const bare: number[] = [];
+  const tick: number[] = [];
   for (let round = 0; round < rounds; round++) {
     // An engine change: the current deck pauses or resumes.
     engine.current = { paused: round % 2 === 0 };
     section.push(timed(() => flushSync(() => redrawSection())));
     bare.push(timed(() => flushSync(() => redrawBare())));
+    // A clock tick: the booth redraws, no row changes.
+    tick.push(timed(() => flushSync(() => redrawSection())));
   }
   root.unmount();
   host.remove();
-  return { section: median(section), bare: median(bare) };
+  return { section: median(section), bare: median(bare), tick: median(tick) };
 }
 
 /** 500 folder blocks over ten folders of 1000 files, their pools fitted as the explorer fits them. */
