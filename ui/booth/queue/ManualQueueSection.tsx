@@ -47,10 +47,9 @@ interface ManualRowProps {
   duration: number | null;
   draggable: boolean;
   marker: "before" | "after" | null;
-  handlers: QueueRowHandlers;
 }
 
-const ManualRow = memo(function ManualRow({ entry, shown, current, playing, interrupted, next, selected, promoted, duration, draggable, marker, handlers }: ManualRowProps) {
+const ManualRow = memo(function ManualRow({ entry, shown, current, playing, interrupted, next, selected, promoted, duration, draggable, marker, handlers }: ManualRowProps & { handlers: QueueRowHandlers }) {
   const { key, asset } = entry;
   const title = (shown ?? asset.planned_asset ?? asset).title ?? "";
   return (
@@ -74,6 +73,20 @@ const ManualRow = memo(function ManualRow({ entry, shown, current, playing, inte
     />
   );
 });
+
+const sameRow = (left: ManualRowProps, right: ManualRowProps) =>
+  (Object.keys(left) as (keyof ManualRowProps)[]).every((name) => left[name] === right[name]);
+
+/**
+ * The rows, drawn again only when one of them changes: the booth redraws at every clock tick and engine
+ * change, and going through hundreds of memoised rows each time is the list's largest cost while it plays.
+ */
+const ManualRows = memo(
+  function ManualRows({ rows, handlers }: { rows: readonly ManualRowProps[]; handlers: QueueRowHandlers }) {
+    return rows.map((row) => <ManualRow key={row.entry.key} {...row} handlers={handlers} />);
+  },
+  (left, right) => left.handlers === right.handlers && left.rows.length === right.rows.length && left.rows.every((row, index) => sameRow(row, right.rows[index]!)),
+);
 
 /** The manual list: heading, columns, rows, drops from the list itself and from the explorer, the row menu. */
 export function ManualQueueSection({ queue, engine, stationId, durations, promoted, heading, hidden = false }: ManualQueueSectionProps) {
@@ -109,6 +122,24 @@ export function ManualQueueSection({ queue, engine, stationId, durations, promot
   const holding = engine.interrupting;
   const sounding = !!engine.current && !engine.current.paused && !holding;
   const menuRow = menu ? state.rows.find((row) => row.key === menu.key) : undefined;
+  const rows = state.rows.map((row): ManualRowProps => {
+    const current = row.key === state.current;
+    const shown = current && !holding && engine.currentAsset ? engine.currentAsset : undefined;
+    const pick = shown ?? row.asset.planned_asset ?? row.asset;
+    return {
+      entry: row,
+      shown,
+      current,
+      playing: current && sounding,
+      interrupted: current && holding,
+      next: !current && row === nextRow,
+      selected: row.key === state.selected,
+      promoted: !!promoted?.has(String(pick.id)),
+      duration: engine.durationFor(pick.id) ?? durations?.(pick) ?? null,
+      draggable: !engine.busy && !current,
+      marker: markerOf(row.key),
+    };
+  });
 
   return (
     <section
@@ -127,28 +158,7 @@ export function ManualQueueSection({ queue, engine, stationId, durations, promot
         <>
           <QueueColumns manual />
           <ol ref={list} className="queue-rows">
-            {state.rows.map((row) => {
-              const current = row.key === state.current;
-              const shown = current && !holding && engine.currentAsset ? engine.currentAsset : undefined;
-              const pick = shown ?? row.asset.planned_asset ?? row.asset;
-              return (
-                <ManualRow
-                  key={row.key}
-                  entry={row}
-                  shown={shown}
-                  current={current}
-                  playing={current && sounding}
-                  interrupted={current && holding}
-                  next={!current && row === nextRow}
-                  selected={row.key === state.selected}
-                  promoted={!!promoted?.has(String(pick.id))}
-                  duration={engine.durationFor(pick.id) ?? durations?.(pick) ?? null}
-                  draggable={!engine.busy && !current}
-                  marker={markerOf(row.key)}
-                  handlers={handlers}
-                />
-              );
-            })}
+            <ManualRows rows={rows} handlers={handlers} />
             {over && !position && <li className="queue-end-marker" aria-hidden="true" />}
           </ol>
         </>
