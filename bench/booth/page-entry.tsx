@@ -1,6 +1,8 @@
 // Runs inside Chromium (bundled by page.ts): the booth page of the station local with the desktop
 // engine, and a bare media element through its own audio graph as the reference.
 import { createRoot, type Root } from "react-dom/client";
+// The shared look the app loads at its root, so the bench page is drawn as the booth is.
+import "../../ui/shell/shell.css";
 import type { Asset, QueueEntry } from "../../common/asset.ts";
 import { stationScope } from "../../common/station-scope.ts";
 import { BoothPage } from "../../ui/booth/BoothPage.tsx";
