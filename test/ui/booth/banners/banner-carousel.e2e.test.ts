@@ -124,11 +124,13 @@ describe("CampaignBannerCarousel", () => {
       await trigger();
       await expect.poll(shown, { message: name }).toBe(`Oferta ${at + 2}`);
     }
-    // Once the slot is gone nothing refreshes it.
+    // Once the slot is gone nothing refreshes it (a late focus change of the window may have asked once more before).
     await page.evaluate(() => (window as unknown as { unmount: () => void }).unmount());
+    const before = asked;
+    expect(before).toBeGreaterThanOrEqual(6);
     await raiseWindowEvent();
     await page.clock.runFor(60_000);
-    expect(asked).toBe(6);
+    expect(asked).toBe(before);
   });
 
   it("rotates every 7 s, holds while the pointer or the focus is inside and never moves with reduced motion", async () => {
