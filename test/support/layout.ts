@@ -54,6 +54,8 @@ export async function layoutFaults(target: Page | Locator, options: LayoutOption
       // Text kept for assistive technology only (a box of one pixel or none).
       if (own.width <= 1 || own.height <= 1) continue;
       const clip = clipOf(element);
+      // Text clipped to a pixel is kept for assistive technology too.
+      if (clip.right - clip.left <= 1 || clip.bottom - clip.top <= 1) continue;
       const range = document.createRange();
       // Characters that are laid out within the clip's rows: cut away sideways or shown.
       let shown = 0;
