@@ -29,10 +29,10 @@ const TITLES = [
 const ARTIST = "Agrupación Folclórica del Sur y sus invitados de Ayacucho";
 const PLAYLIST = "Selección de música peruana para la tarde del domingo";
 
-async function resize(window: HostWindow, width: number, height: number): Promise<void> {
-  await window.setSize(width, height);
-  await expect.poll(() => window.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
-  await settle(window.page);
+async function resize(host: HostWindow, width: number, height: number): Promise<void> {
+  await host.setSize(width, height);
+  await expect.poll(() => host.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
+  await settle(host.page);
 }
 
 /** Two frames: what was measured is drawn. */

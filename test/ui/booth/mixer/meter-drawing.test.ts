@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { drawMeter, MeterDisplay, meterSegments, type MeterSurface } from "../../../../ui/booth/mixer/meter-drawing.ts";
+import { drawMeter, litSegments, MeterDisplay, meterSegments, type MeterSurface } from "../../../../ui/booth/mixer/meter-drawing.ts";
 import type { LevelReading } from "../../../../ui/engine/graph/level-meter.ts";
 
 /** A drawing context that keeps what was filled: each segment's box and colour, each label's text, place and colour. */
@@ -92,6 +93,20 @@ describe("the channel meter", () => {
     ["a level just under a segment leaves it unlit", -36.01, Array(13).fill(UNLIT)],
   ])("%s", (_name, level, colours) => {
     expect(lit(level)).toEqual(colours);
+  });
+
+  it.each([[-60, 0], [-36.01, 0], [-36, 1], [-32, 2], [-2, 12], [0, 13], [3, 13]])("at %s dB, %s segments are lit", (level, count) => {
+    expect(litSegments(level)).toBe(count);
+  });
+
+  it("draws the same for two levels with as many lit segments, so a meter need not draw again between them", () => {
+    fc.assert(
+      fc.property(fc.double({ min: -60, max: 0, noNaN: true }), fc.double({ min: -60, max: 0, noNaN: true }), fc.boolean(), (a, b, dark) => {
+        fc.pre(litSegments(a) === litSegments(b));
+        expect(lit(a, dark)).toEqual(lit(b, dark));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("places 13 rounded segments and labels every second one, in the dark theme's colours", () => {
