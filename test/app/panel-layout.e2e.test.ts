@@ -143,6 +143,10 @@ it("lays the panel out without overlapping or cut texts in every section, its ta
     await goTo("Pads", "Pads");
     await check(`panel-pads-${size}`);
 
+    await goTo("Equipo", "Equipo");
+    await expect.poll(() => panel.getByText("Rosa Huamán").count()).toBeGreaterThan(1);
+    await check(`panel-equipo-${size}`);
+
     await goTo("Configuración", "Configuración");
     for (const name of ["Emisora", "Reproducción", "Locuciones horarias", "Transmisión"]) {
       await tab("Secciones de configuración", name).click();
