@@ -129,7 +129,9 @@ it("lays the panel out without overlapping or cut texts in every section, its ta
 
     await goTo("Programación", "Programación");
     await tab("Vistas de programación", "Programación").click();
-    await expect.poll(() => panel.getByText("La tarde del domingo con música peruana").count()).toBeGreaterThan(0);
+    // The programme's block in sight, its texts checked with the grid's.
+    await expect.poll(() => panel.locator(".schedule-block").count()).toBe(1);
+    await panel.locator(".schedule-block").scrollIntoViewIfNeeded();
     await check(`panel-programacion-grilla-${size}`);
     await tab("Vistas de programación", "Todos los programas").click();
     await check(`panel-programacion-lista-${size}`);

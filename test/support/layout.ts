@@ -41,6 +41,21 @@ export async function layoutFaults(target: Page | Locator, options: LayoutOption
       return clip;
     };
 
+    /**
+     * Whether a sticky or fixed box of the page is drawn over the middle of `line`, a line of `element`'s
+     * text: a head that stays while the content scrolls under it covers that content, it does not overlap it.
+     */
+    const underSticky = (element: Element, line: Box): boolean => {
+      const hit = document.elementFromPoint((line.left + line.right) / 2, (line.top + line.bottom) / 2);
+      if (!hit || element.contains(hit)) return false;
+      for (let at: Element | null = hit; at; at = at.parentElement) {
+        if (at.contains(element)) return false;
+        const { position } = getComputedStyle(at);
+        if (position === "sticky" || position === "fixed") return true;
+      }
+      return false;
+    };
+
     interface TextBox { element: Element; text: string; lines: Box[] }
     const boxes: TextBox[] = [];
     const faults: LayoutFault[] = [];
@@ -79,7 +94,7 @@ export async function layoutFaults(target: Page | Locator, options: LayoutOption
       }
       range.selectNodeContents(node);
       const lines = [...range.getClientRects()].map((rect) => intersect(rect, clip)).filter((line) => !empty(line));
-      if (lines.length > 0) boxes.push({ element, text, lines });
+      if (lines.length > 0 && !underSticky(element, lines[0]!)) boxes.push({ element, text, lines });
     }
 
     for (let a = 0; a < boxes.length; a++) {
