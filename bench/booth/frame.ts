@@ -5,6 +5,7 @@
 // beside it, a bare page playing the same file through one media element, traced alike.
 // Run alone with `BENCH_BOOTH=frame npm run bench -- booth`.
 import { writeFile } from "node:fs/promises";
+import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
@@ -128,7 +129,10 @@ try {
   const reference = await traceFrames(browser, bare, SECONDS);
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
-  console.log(`${SECONDS} s on air, ${booth.frames} frame slots of ${FRAME_MS.toFixed(1)} ms; booth ${progress.playing ? "playing" : "NOT playing"} with the waveform drawn and ${meters} meters`);
+  // Tasks are timed by the wall clock: on a busy machine they last longer for others' work.
+  console.log(
+    `${SECONDS} s on air, ${booth.frames} frame slots of ${FRAME_MS.toFixed(1)} ms; booth ${progress.playing ? "playing" : "NOT playing"} with the waveform drawn and ${meters} meters; machine load ${loadavg()[0]!.toFixed(1)} on ${availableParallelism()} cores`,
+  );
   console.log(
     `booth page: main-thread work per frame p50 ${ms(booth.p50)}, p95 ${ms(booth.p95)}, max ${ms(booth.max)}; target p95 < ${TARGET_MS} ms; ratio ${(booth.p95 / TARGET_MS).toFixed(2)}; ${(booth.animationFrames / SECONDS).toFixed(1)} animation frames a second`,
   );
