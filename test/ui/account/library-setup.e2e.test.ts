@@ -67,7 +67,8 @@ describe("first station", () => {
   it("on a refusal 409, reads the session again: a station the service already made takes over", async () => {
     const { page } = await firstStation("panel", "/app/playlists", { status: 409, message: "Ya creaste una emisora." });
     await expect.poll(() => page.getByRole("navigation", { name: "Secciones de mi emisora" }).count()).toBe(1);
-    expect(await heading(page, SECTION).count()).toBe(1);
+    // The section loads apart from the frame.
+    await expect.poll(() => heading(page, SECTION).count()).toBe(1);
     expect(await stored(page)).toBeNull();
   });
 
