@@ -101,7 +101,7 @@ describe("readAudioFileTags on tags made byte by byte", () => {
     ["UTF-16 without BOM is little-endian; FE FF is big-endian",
       tag(3, Buffer.concat([frame23("TIT2", utf16le("Sin marca", false)), frame23("TPE1", utf16be("Grande"))])),
       { title: "Sin marca", artist: "Grande" }],
-    ["2.3 grouping byte dropped; 2.4 grouping and data length indicator dropped",
+    ["2.3 grouping byte dropped",
       Buffer.concat([tag(3, frame23("TIT2", Buffer.concat([bytes(7), text0("Agrupado")]), 0x20))]),
       { title: "Agrupado" }],
     ["2.4 grouping and data length indicator",
