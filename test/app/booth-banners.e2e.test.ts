@@ -1,11 +1,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
-import { startHost, type Host } from "../../src/app/start-host.ts";
+import { expect } from "vitest";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
+import { hostTest as it } from "../support/host-test.ts";
 import { ANA, OnlineService, stationSnapshot } from "../support/online-service.ts";
-import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { ready } from "../support/windows.ts";
 
 // Ana's online station has two offers open: their banners reach the booth's player card through the
@@ -16,18 +14,7 @@ const SCREENS = path.resolve(import.meta.dirname, "../../test-results/screens");
 const art = (colour: string, text: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="90"><rect width="1200" height="90" fill="${colour}"/><text x="40" y="60" font-family="sans-serif" font-size="40" fill="#fff">${text}</text></svg>`;
 
-let home: TempFolder | null = null;
-let host: Host | null = null;
-let closeService: (() => Promise<void>) | null = null;
-afterEach(async () => {
-  await host?.quit();
-  await closeService?.();
-  await home?.remove();
-  host = home = closeService = null;
-});
-
-it("shows the station's banners in the player card and opens Publicidad from one", { timeout: 120_000 }, async () => {
-  home = await tempFolder();
+it("shows the station's banners in the player card and opens Publicidad from one", { timeout: 120_000 }, async ({ hosts }) => {
   const service = new OnlineService();
   service.snapshots.set("st-1", stationSnapshot());
   const banners = [
@@ -38,9 +25,7 @@ it("shows the station's banners in the player card and opens Publicidad from one
   for (const [pathname, colour, text] of [["/api/stations/st-1/campaigns/c1/banner", "#d97706", "Ferretería El Sol · ofertas de temporada"], ["/api/stations/st-1/songs/s1/banner", "#0868f9", "Canción del verano"]]) {
     service.on("GET", pathname!, () => new Response(art(colour!, text!), { headers: { "Content-Type": "image/svg+xml" } }));
   }
-  const listening = await service.listen();
-  closeService = listening.close;
-  host = await startHost({ env: { ...userEnvironment(home.dir), VELMORA_SERVICE_ORIGIN: listening.origin }, headless, dialogs: new ScriptedDialogs(), exit: () => {} });
+  const host = await hosts.startOn(service, new ScriptedDialogs());
   const booth = host.windows.boothWindow()!;
   await ready(booth);
   const page = booth.page;

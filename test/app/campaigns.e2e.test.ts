@@ -1,19 +1,16 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { dateInZone } from "../../common/day-maths.ts";
-import { startHost, type Host } from "../../src/app/start-host.ts";
 import { apiCaller } from "../support/api-calls.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { monthOfEarnings, scheduledOffer, songOffer } from "../support/campaign-offers.ts";
 import { answerQuestion } from "../support/confirm-question.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
 import { hostTest } from "../support/host-test.ts";
 import { boothOf, panelFromBooth, setUpStation } from "../support/local-station.ts";
 import { ANA, OnlineService, stationSnapshot } from "../support/online-service.ts";
-import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 
 // The panel's Publicidad and Ganancias sections through the real host: against the online service, Ana
 // accepts and withdraws offers and reads a month of earnings; on this computer's own service, both
@@ -37,27 +34,14 @@ async function screenshot(page: Page, name: string) {
 }
 
 describe("against the online service", () => {
-  let home: TempFolder | null = null;
-  let host: Host | null = null;
-  let closeService: (() => Promise<void>) | null = null;
-  afterEach(async () => {
-    await host?.quit();
-    await closeService?.();
-    await home?.remove();
-    host = home = closeService = null;
-  });
-
-  it("accepts and withdraws offers, keeps a refusal in view, and reads a month of earnings", { timeout: 180_000 }, async () => {
-    home = await tempFolder();
+  hostTest("accepts and withdraws offers, keeps a refusal in view, and reads a month of earnings", { timeout: 180_000 }, async ({ hosts }) => {
     const service = new OnlineService();
     service.snapshots.set("st-1", stationSnapshot());
     service.campaigns.offers.push(songOffer(), scheduledOffer());
     service.media.set("promo-1", new Uint8Array(await makeMp3({ seconds: 20 })));
     const month = dateInZone(Date.now(), "America/Lima").slice(0, 7);
     service.campaigns.movements.push(...monthOfEarnings(month));
-    const listening = await service.listen();
-    closeService = listening.close;
-    host = await startHost({ env: { ...userEnvironment(home.dir), VELMORA_SERVICE_ORIGIN: listening.origin }, headless, dialogs: new ScriptedDialogs(), exit: () => {} });
+    const host = await hosts.startOn(service, new ScriptedDialogs());
     const booth = (await boothOf(host)).page;
     await expect.poll(() => booth.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
     await booth.getByLabel("Correo electrónico").fill(ANA.email);

@@ -1,17 +1,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, expect, it } from "vitest";
+import { expect } from "vitest";
 import { civil } from "../../common/day-maths.ts";
 import { ORIGIN } from "../../common/origin.ts";
-import { startHost, type Host } from "../../src/app/start-host.ts";
 import { makeMp3 } from "../support/audio.ts";
 import { busLevelsOf, tapBusOutputs } from "../support/bus-levels.ts";
 import { ScriptedDialogs } from "../support/dialogs.ts";
-import { headless, userEnvironment } from "../support/environment.ts";
+import { hostTest as it } from "../support/host-test.ts";
 import { queueFromThisComputer } from "../support/local-station.ts";
 import { ANA, OnlineService, stationSnapshot } from "../support/online-service.ts";
-import { tempFolder, type TempFolder } from "../support/temp-folder.ts";
 import { ready } from "../support/windows.ts";
 
 // Ana's online station turns automatic news on from this computer: the service's manifest then holds the
@@ -26,18 +24,7 @@ const loud = (side: [number, number]) => side[0] > LOUD || side[1] > LOUD;
 const silent = (side: [number, number]) => side[0] === -60 && side[1] === -60;
 const since = async (page: Page, at: number) => (await busLevelsOf(page)).filter((sample) => sample.at > at);
 
-let home: TempFolder | null = null;
-let host: Host | null = null;
-let closeService: (() => Promise<void>) | null = null;
-afterEach(async () => {
-  await host?.quit();
-  await closeService?.();
-  await home?.remove();
-  host = home = closeService = null;
-});
-
-it("plays the news edition at the bulletin's time over a track boundary and gives the music back", { timeout: 300_000 }, async () => {
-  home = await tempFolder();
+it("plays the news edition at the bulletin's time over a track boundary and gives the music back", { timeout: 300_000 }, async ({ home, hosts }) => {
   const music = path.join(home.dir, "Música");
   await mkdir(music);
   // Short songs, so that a track boundary comes soon after the bulletin falls due.
@@ -48,10 +35,8 @@ it("plays the news edition at the bulletin's time over a track boundary and give
 
   const service = new OnlineService();
   service.snapshots.set("st-1", stationSnapshot());
-  const listening = await service.listen();
-  closeService = listening.close;
   const dialogs = new ScriptedDialogs();
-  host = await startHost({ env: { ...userEnvironment(home.dir), VELMORA_SERVICE_ORIGIN: listening.origin }, headless, dialogs, exit: () => {} });
+  const host = await hosts.startOn(service, dialogs);
   const booth = host.windows.boothWindow()!;
   await ready(booth);
   const page = booth.page;
