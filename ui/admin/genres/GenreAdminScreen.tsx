@@ -99,7 +99,7 @@ export function GenreAdminScreen() {
     <div className="admin-screen">
       <PageHeading title="Géneros musicales" sub="Administra la clasificación del catálogo, con géneros de Perú y del mundo.">
         <div className="admin-actions">
-          <Link to="/admin/canciones" className="button">Volver al catálogo</Link>
+          <Link to="/admin/canciones">Volver al catálogo</Link>
           <button type="button" className="primary" disabled={saving} onClick={() => void open(null)}>Nuevo género</button>
         </div>
       </PageHeading>
