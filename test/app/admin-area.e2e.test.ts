@@ -1,0 +1,99 @@
+import path from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import type { Page } from "playwright-core";
+import { afterEach, expect, vi } from "vitest";
+import { ORIGIN } from "../../common/origin.ts";
+import { apiCaller } from "../support/api-calls.ts";
+import { ScriptedDialogs } from "../support/dialogs.ts";
+import { hostTest as it } from "../support/host-test.ts";
+import { boothOf } from "../support/local-station.ts";
+
+// An administrator of the service kept on this computer, signed in at the booth, chooses the area
+// "admin": each section shows the host's refusal of the administration routes, or the card of a section
+// not built yet, and nothing is asked of another machine.
+
+const UNAVAILABLE = "Esta sección aún no está disponible";
+const REFUSAL = "Ruta no disponible en escritorio.";
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const headings = (page: Page) => page.getByRole("heading", { level: 1 }).allTextContents();
+
+it("reaches every section of the administration area, each refused by the host or not yet built", { timeout: 120_000 }, async ({ home, hosts }) => {
+  // What the host itself fetches, and where.
+  const fetched: string[] = [];
+  const fetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    fetched.push(input instanceof Request ? input.url : String(input));
+    return fetch(input, init);
+  });
+  const host = await hosts.start(new ScriptedDialogs());
+  const booth = (await boothOf(host)).page;
+  const requested: string[] = [];
+  booth.context().on("request", (request) => void requested.push(request.url()));
+
+  const call = apiCaller((request) => host.api.handle(request));
+  const registered = await call("POST", "/api/auth/register", {
+    name: "Ana Admin", email: "ana@velmora.pe", password: "clave1234", password_confirmation: "clave1234",
+    country_code: "PE", phone_number: "987654321", department_ubigeo: "15", province_ubigeo: "1501", district_ubigeo: "150122",
+  });
+  expect(registered.status).toBe(201);
+  const db = new DatabaseSync(path.join(home.dir, "velmora", "service.sqlite"));
+  try {
+    db.exec("PRAGMA busy_timeout = 2000");
+    expect(db.prepare("UPDATE users SET is_admin = 1 WHERE email = ?").run("ana@velmora.pe").changes).toBe(1);
+  } finally {
+    db.close();
+  }
+
+  await expect.poll(() => booth.getByRole("heading", { name: "Bienvenido a Velmora" }).count()).toBe(1);
+  await booth.getByLabel("Correo electrónico").fill("ana@velmora.pe");
+  await booth.getByLabel("Contraseña", { exact: true }).fill("clave1234");
+  await booth.getByRole("button", { name: "Iniciar sesión" }).click();
+  await expect.poll(() => booth.getByRole("heading", { name: "Crea tu primera emisora" }).count()).toBe(1);
+
+  // No control of the desktop leads to the area choice, and the window refuses a load of another page:
+  // the page's own router is sent there.
+  await booth.evaluate(() => {
+    history.pushState(null, "", "/app/elegir-area");
+    dispatchEvent(new PopStateEvent("popstate"));
+  });
+  await booth.getByRole("heading", { name: "¿Dónde quieres trabajar?" }).waitFor();
+  await booth.getByRole("button", { name: /Entrar a ADMIN/ }).click();
+  await expect.poll(() => new URL(booth.url()).pathname).toBe("/app/admin/campanas");
+  const nav = booth.getByRole("navigation", { name: "Secciones de ADMIN" });
+  // The desktop variant of the frame.
+  expect([await booth.getByText("Panel ADMIN").count(), await booth.getByRole("link", { name: "Cambiar de área" }).count()]).toEqual([0, 0]);
+  expect(await booth.locator(".admin-profile").innerText()).toContain("Ana Admin");
+
+  for (const [label, route, shown] of [
+    ["Campañas e importes", "campanas", UNAVAILABLE],
+    ["Catálogo de audios", "canciones", UNAVAILABLE],
+    ["Géneros musicales", "generos", "Géneros musicales"],
+    ["Voces horarias", "voces", UNAVAILABLE],
+    ["Procesadores de audio", "procesador", UNAVAILABLE],
+    ["Actualizaciones", "actualizaciones", "Actualizaciones"],
+    ["Usuarios y emisoras", "usuarios", UNAVAILABLE],
+  ] as const) {
+    await nav.getByRole("link", { name: label }).click();
+    await expect.poll(() => new URL(booth.url()).pathname, { message: label }).toBe(`/app/admin/${route}`);
+    await expect.poll(() => headings(booth), { message: label }).toEqual([shown]);
+    if (shown === UNAVAILABLE) continue;
+    await expect.poll(() => booth.getByRole("alert").allTextContents(), { message: label }).toEqual([REFUSAL]);
+  }
+  // The genre list stays empty without its empty state; the update screen offers only a new read.
+  await nav.getByRole("link", { name: "Géneros musicales" }).click();
+  await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
+  expect([await booth.locator(".admin-table").count(), await booth.getByText("Sin géneros con esa búsqueda").count()]).toEqual([0, 0]);
+  await nav.getByRole("link", { name: "Actualizaciones" }).click();
+  await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
+  expect(await booth.locator(".admin-card").getByRole("button").allTextContents()).toEqual(["Consultar estado"]);
+
+  expect(requested.length).toBeGreaterThan(0);
+  expect(requested.filter((url) => new URL(url).origin !== ORIGIN)).toEqual([]);
+  expect(requested.filter((url) => url.includes("/api/admin/")).length).toBeGreaterThanOrEqual(4);
+  expect(fetched.filter((url) => !LOOPBACK.test(new URL(url, "http://localhost").hostname))).toEqual([]);
+});
