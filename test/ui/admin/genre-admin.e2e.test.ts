@@ -59,6 +59,22 @@ describe("the genres screen", () => {
     }
   });
 
+  it("shows the loading indicator while the list loads, with its refresh disabled", { timeout: 60_000 }, async () => {
+    const api = scriptedAdmin(GENRES, update);
+    const held = gate();
+    api.hold = held.hold;
+    const page = await open(api);
+    const refresh = page.getByRole("button", { name: "Actualizar géneros" });
+    expect([await page.locator(".admin-card .loading").count(), await refresh.isDisabled(), await page.locator(".admin-table").count()]).toEqual([1, true, 0]);
+    held.release();
+    api.hold = null;
+    await expect.poll(() => rows(page)).toHaveLength(4);
+    api.genres = GENRES.slice(0, 1);
+    await refresh.click();
+    await expect.poll(() => rows(page)).toEqual(["Huayno | Perú | Activo"]);
+    expect(await refresh.isDisabled()).toBe(false);
+  });
+
   it("shows the empty state for an empty list without a search", { timeout: 60_000 }, async () => {
     const page = await open(scriptedAdmin([], update));
     await page.getByRole("heading", { name: "Sin géneros con esa búsqueda" }).waitFor();

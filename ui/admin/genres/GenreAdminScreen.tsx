@@ -43,7 +43,6 @@ export function GenreAdminScreen() {
 
   useEffect(() => {
     const controller = new AbortController();
-    setLoading(true);
     apiRequest<{ genres?: GlobalGenre[] }>("/admin/genres", { signal: controller.signal })
       .then((answer) => setGenres(Array.isArray(answer.genres) ? answer.genres : []))
       .catch((failure: unknown) => {
@@ -54,6 +53,12 @@ export function GenreAdminScreen() {
       });
     return () => controller.abort();
   }, [refreshCount]);
+
+  // Each raise of the count reloads the list; the load it starts is shown at once.
+  const reload = () => {
+    setLoading(true);
+    setRefreshCount((count) => count + 1);
+  };
 
   const open = async (genre: GlobalGenre | null) => {
     if (dirty && !(await confirmDialog("¿Descartar los cambios sin guardar?"))) return;
@@ -79,7 +84,7 @@ export function GenreAdminScreen() {
         : await apiRequest<{ genre: GlobalGenre }>(`/admin/genres/${encodeURIComponent(editor.id)}`, { method: "PUT", body: JSON.stringify(editor) });
       setEditor(answer.genre);
       setDirty(false);
-      setRefreshCount((count) => count + 1);
+      reload();
       setSuccess(SAVED);
     } catch (failure) {
       setError(messageOf(failure));
@@ -114,7 +119,7 @@ export function GenreAdminScreen() {
           <header className="admin-card-heading">
             <h2 id={listHeading}>Géneros</h2>
             <SearchBox label="Buscar género" placeholder="Nombre o grupo" value={search} onChange={setSearch} />
-            <button type="button" disabled={saving || loading} onClick={() => setRefreshCount((count) => count + 1)}>Actualizar géneros</button>
+            <button type="button" disabled={saving || loading} onClick={reload}>Actualizar géneros</button>
           </header>
           {loading ? (
             <LoadingIndicator />

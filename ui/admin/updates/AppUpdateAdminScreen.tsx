@@ -29,7 +29,14 @@ export function AppUpdateAdminScreen() {
   };
 
   useEffect(() => {
-    void read();
+    let live = true;
+    apiRequest<AppUpdateStatus>("/admin/app-update").then(
+      (answer) => live && setStatus(answer),
+      (failure: unknown) => live && setError(messageOf(failure)),
+    );
+    return () => {
+      live = false;
+    };
   }, []);
 
   const change = async (active: boolean) => {
