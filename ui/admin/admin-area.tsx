@@ -7,6 +7,6 @@ export { PlatformAdminShell } from "./AdminShell.tsx";
 export const CampaignAdminScreen = UnavailableSection;
 export const SongCatalogueAdminScreen = UnavailableSection;
 export { GenreAdminScreen } from "./genres/GenreAdminScreen.tsx";
-export const ProcessorAdminScreen = UnavailableSection;
+export { ProcessorAdminScreen } from "./processor/ProcessorAdminScreen.tsx";
 export const TimeVoicePackagesScreen = UnavailableSection;
 export { AppUpdateAdminScreen } from "./updates/AppUpdateAdminScreen.tsx";

@@ -1,6 +1,6 @@
 import { useId } from "react";
 import type { DuckingSettings, EventExecutionSettings, TransitionSettings } from "../../engine/settings/playback-settings.ts";
-import { CheckField, locked, NumberField, SettingsCard, shownNumber, StoreNotices, type SettingsCardProps } from "./settings-fields.tsx";
+import { CheckField, locked, NumberField, SettingsCard, shownNumber, StoreNotices, type SettingsCardProps } from "../../widgets/settings/settings-fields.tsx";
 
 /** Busy, then, once read, dirty or applied; `missing` when the document was never read. */
 function stateText({ busy, ready, dirty }: SettingsCardProps<unknown>["config"], missing: string): string {
