@@ -74,7 +74,7 @@ it("reaches every section of the administration area, each refused by the host o
     ["Catálogo de audios", "canciones", UNAVAILABLE],
     ["Géneros musicales", "generos", "Géneros musicales"],
     ["Voces horarias", "voces", UNAVAILABLE],
-    ["Procesadores de audio", "procesador", UNAVAILABLE],
+    ["Procesadores de audio", "procesador", "Procesamiento de audio"],
     ["Actualizaciones", "actualizaciones", "Actualizaciones"],
     ["Usuarios y emisoras", "usuarios", UNAVAILABLE],
   ] as const) {
@@ -88,6 +88,11 @@ it("reaches every section of the administration area, each refused by the host o
   await nav.getByRole("link", { name: "Géneros musicales" }).click();
   await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
   expect([await booth.locator(".admin-table").count(), await booth.getByText("Sin géneros con esa búsqueda").count()]).toEqual([0, 0]);
+  // The processor screen has no station to choose, so no channel tabs.
+  await nav.getByRole("link", { name: "Procesadores de audio" }).click();
+  await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
+  const stations = booth.getByRole("combobox", { name: "Emisora" });
+  expect([await stations.locator("option").allTextContents(), await stations.isDisabled(), await booth.getByRole("tab").count()]).toEqual([["Sin emisoras disponibles"], true, 0]);
   await nav.getByRole("link", { name: "Actualizaciones" }).click();
   await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
   expect(await booth.locator(".admin-card").getByRole("button").allTextContents()).toEqual(["Consultar estado"]);
