@@ -8,5 +8,5 @@ export const CampaignAdminScreen = UnavailableSection;
 export const SongCatalogueAdminScreen = UnavailableSection;
 export { GenreAdminScreen } from "./genres/GenreAdminScreen.tsx";
 export { ProcessorAdminScreen } from "./processor/ProcessorAdminScreen.tsx";
-export const TimeVoicePackagesScreen = UnavailableSection;
+export { TimeVoicePackagesScreen } from "./voices/TimeVoicePackagesScreen.tsx";
 export { AppUpdateAdminScreen } from "./updates/AppUpdateAdminScreen.tsx";
