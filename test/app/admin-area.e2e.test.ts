@@ -73,7 +73,7 @@ it("reaches every section of the administration area, each refused by the host o
     ["Campañas e importes", "campanas", UNAVAILABLE],
     ["Catálogo de audios", "canciones", UNAVAILABLE],
     ["Géneros musicales", "generos", "Géneros musicales"],
-    ["Voces horarias", "voces", UNAVAILABLE],
+    ["Voces horarias", "voces", "Voces horarias"],
     ["Procesadores de audio", "procesador", "Procesamiento de audio"],
     ["Actualizaciones", "actualizaciones", "Actualizaciones"],
     ["Usuarios y emisoras", "usuarios", UNAVAILABLE],

@@ -106,7 +106,7 @@ describe("time-voice packages screen", () => {
     ["a sample past 2 MB", { sample: { ...MP3, buffer: Buffer.alloc(2 * 1048576 + 1) } }, "La muestra debe ser un MP3 de hasta 2 MB."],
     ["a GIF portrait", { image: { ...PNG, name: "cara.gif", mimeType: "image/gif" } }, "Elige una imagen JPG, PNG o WebP de hasta 1 MB."],
     ["a portrait past 1 MB", { image: { ...PNG, buffer: Buffer.alloc(1048577) } }, "Elige una imagen JPG, PNG o WebP de hasta 1 MB."],
-  ])("refuses %s before sending", async (_title, files, text) => {
+  ] as Array<[string, { zip?: unknown; image?: unknown; sample?: unknown }, string]>)("refuses %s before sending", async (_title, files, text) => {
     const scripted = service([]);
     const page = await open(scripted.api);
     await fill(page, { ...files, zip: files.zip === "huge" ? hugeZip : files.zip });
