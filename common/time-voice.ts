@@ -53,3 +53,25 @@ export function timeVoiceFilesFor(instant: Date | number, timeZone: unknown): Ti
   if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(key)) throw new RangeError("Hora no válida");
   return { key, files: minute === "00" ? [onTheHourFile(hour)] : [hourFile(hour), minuteFile(minute)] };
 }
+
+export type VoiceDownloadState = "downloading" | "validating" | "installed" | "error" | "cancelled";
+
+/** A package download as the host reports it. */
+export interface VoiceDownloadStatus {
+  state: VoiceDownloadState;
+  received: number;
+  total: number;
+  error: string;
+}
+
+/** A package of the voice catalogue with what this computer holds of it. */
+export interface VoicePackageStatus extends TimeVoiceInspection {
+  id: string;
+  name: string;
+  description: string;
+  version: string;
+  revision: string;
+  bytes: number;
+  has_image: boolean;
+  download: VoiceDownloadStatus | null;
+}

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { parseBuffer } from "music-metadata";
-import type { TimeVoiceInspection } from "../../common/time-voice.ts";
+import type { TimeVoiceInspection, VoiceDownloadState, VoiceDownloadStatus, VoicePackageStatus } from "../../common/time-voice.ts";
 import { replaceFile } from "../base/atomic-file.ts";
 import { logFailure } from "../base/host-log.ts";
 import { isPlainObject } from "../base/plain-object.ts";
@@ -61,25 +61,7 @@ export interface VoiceCatalog {
   packages: VoicePackage[];
 }
 
-export type VoiceDownloadState = "downloading" | "validating" | "installed" | "error" | "cancelled";
-
-export interface VoiceDownloadStatus {
-  state: VoiceDownloadState;
-  received: number;
-  total: number;
-  error: string;
-}
-
-export interface VoicePackageStatus extends TimeVoiceInspection {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  revision: string;
-  bytes: number;
-  has_image: boolean;
-  download: VoiceDownloadStatus | null;
-}
+export type { VoiceDownloadState, VoiceDownloadStatus, VoicePackageStatus };
 
 interface Job extends VoiceDownloadStatus {
   controller: AbortController;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import type { TimeVoiceFolderChoice } from "../../common/bridge.ts";
-import type { TimeVoiceInspection } from "../../common/time-voice.ts";
+import type { TimeVoiceInspection, VoicePackageStatus } from "../../common/time-voice.ts";
 import { ErrorNotice, Icon, Tag } from "../kit/primitives.tsx";
 import { apiRequest } from "../shell/api-client.ts";
 import { desktopBridge } from "../shell/desktop.ts";
@@ -12,24 +12,6 @@ import "./time-voice-settings-card.css";
 // The card "Locuciones horarias": the voice packages of this computer (download, sample, choice), the
 // station's own folder of 107 MP3 and the zone its announcements speak.
 
-interface DownloadStatus {
-  state: "downloading" | "validating" | "installed" | "error" | "cancelled";
-  received: number;
-  total: number;
-  error: string;
-}
-
-interface PackageRow extends TimeVoiceInspection {
-  id: string;
-  name: string;
-  description: string;
-  version: string;
-  revision: string;
-  bytes: number;
-  has_image: boolean;
-  download: DownloadStatus | null;
-}
-
 interface Settings {
   version: number;
   package: string;
@@ -37,7 +19,7 @@ interface Settings {
   timezone: string;
   folder_name: string | null;
   custom: TimeVoiceInspection;
-  packages: PackageRow[];
+  packages: VoicePackageStatus[];
 }
 
 const DEFAULT_ZONE = "America/Lima";
@@ -48,7 +30,7 @@ const SAVED = "Voz horaria guardada. Disponible sin internet en este equipo.";
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === "AbortError";
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : FAILED);
-const running = (row: PackageRow) => row.download?.state === "downloading" || row.download?.state === "validating";
+const running = (row: VoicePackageStatus) => row.download?.state === "downloading" || row.download?.state === "validating";
 
 function zoneOptions(chosen: string): string[] {
   const all = typeof Intl.supportedValuesOf === "function" ? Intl.supportedValuesOf("timeZone") : [];
@@ -338,7 +320,7 @@ export function TimeVoiceSettingsCard({ stationId, canEdit, onDirty }: { station
 }
 
 function PackageItem({ row, base, settings, locked, playing, onSample, onAction, onUse }: {
-  row: PackageRow;
+  row: VoicePackageStatus;
   base: string;
   settings: Settings;
   locked: boolean;
