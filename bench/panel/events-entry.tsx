@@ -6,17 +6,10 @@ import { EventsScreen } from "../../ui/panel/events/EventsScreen.tsx";
 import { SessionProvider } from "../../ui/shell/session.tsx";
 import "../../ui/shell/fonts.css";
 import "../../ui/shell/shell.css";
+import { timeListRequests } from "./support/list-timing.ts";
 
-/** When the last list request's answer was read. */
-let listAnswered = 0;
-const fetched = window.fetch.bind(window);
-window.fetch = async (input, init) => {
-  if (!String(input instanceof Request ? input.url : input).includes("/events?")) return fetched(input, init);
-  const response = await fetched(input, init);
-  const body = await response.text();
-  listAnswered = performance.now();
-  return new Response(body, { status: response.status, headers: response.headers });
-};
+/** When the last list request was asked and answered. */
+const list = timeListRequests("/events?");
 
 export interface Drawn {
   /** From the change to the rows painted. */
@@ -34,7 +27,7 @@ const painted = () => new Promise<number>((resolve) => requestAnimationFrame(() 
 /** Runs `change`, then waits until `ready()` holds and the page is painted; `begun()` tells the first rows drawn. */
 function redrawn(change: () => void, ready: () => boolean, request: boolean, begun: () => boolean = ready): Promise<Drawn> {
   const started = performance.now();
-  listAnswered = 0;
+  list.answered = 0;
   let first: Promise<number> | null = null;
   return new Promise((resolve) => {
     const check = () => {
@@ -43,7 +36,7 @@ function redrawn(change: () => void, ready: () => boolean, request: boolean, beg
       observer.disconnect();
       const commit = performance.now() - started;
       void Promise.all([painted(), first ?? painted()]).then(([ended, firstEnded]) => {
-        const from = request ? listAnswered : started;
+        const from = request ? list.answered : started;
         resolve({ total: ended - started, afterAnswer: ended - from, commit, first: firstEnded - from });
       });
     };

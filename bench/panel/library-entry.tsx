@@ -6,19 +6,10 @@ import { LocalLibraryScreen } from "../../ui/panel/library/LocalLibraryScreen.ts
 import { SessionProvider } from "../../ui/shell/session.tsx";
 import "../../ui/shell/fonts.css";
 import "../../ui/shell/shell.css";
+import { timeListRequests } from "./support/list-timing.ts";
 
 /** When the last request of the list started, and when its answer's body was read. */
-let listAsked = 0;
-let listAnswered = 0;
-const fetched = window.fetch.bind(window);
-window.fetch = async (input, init) => {
-  if (!String(input instanceof Request ? input.url : input).includes("/api/stations/local/assets?")) return fetched(input, init);
-  listAsked = performance.now();
-  const response = await fetched(input, init);
-  const body = await response.text();
-  listAnswered = performance.now();
-  return new Response(body, { status: response.status, headers: response.headers });
-};
+const list = timeListRequests("/api/stations/local/assets?");
 
 export interface Drawn {
   /** From the change to the rows painted. */
@@ -52,7 +43,7 @@ async function redrawn(change: () => void, before: string): Promise<Drawn> {
   });
   change();
   const ended = await done;
-  return { total: ended - started, afterRequest: ended - listAsked, afterAnswer: ended - listAnswered, commit: committed - listAnswered };
+  return { total: ended - started, afterRequest: ended - list.asked, afterAnswer: ended - list.answered, commit: committed - list.answered };
 }
 
 const exposed = window as unknown as Record<string, unknown>;
