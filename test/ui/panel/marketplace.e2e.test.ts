@@ -79,7 +79,7 @@ describe("marketplace", () => {
     expect(await dialog.getByRole("button", { name: "Guardar configuración" }).isDisabled()).toBe(true);
 
     const reader = await open(() => jsonAnswer({ ...SETTINGS, configured: false, enabled: false }), false);
-    expect(await reader.getByText("La generación de boletines aún está pendiente de habilitación.").count()).toBe(1);
+    await expect.poll(() => reader.getByText("La generación de boletines aún está pendiente de habilitación.").count()).toBe(1);
     await reader.getByRole("button", { name: "Consultar" }).click();
     const readOnly = reader.getByRole("dialog", { name: "Noticias automáticas" });
     expect(await readOnly.getByRole("checkbox", { name: "Martes" }).isDisabled()).toBe(true);
