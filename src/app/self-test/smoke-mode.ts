@@ -106,6 +106,7 @@ export class SmokeRun {
   private readonly ready = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private finished = false;
+  private closing = false;
 
   constructor(options: SmokeRunOptions) {
     this.options = options;
@@ -135,6 +136,8 @@ export class SmokeRun {
   /** An `/api` answer of the private origin; those of status 400 and above are written down. */
   answered(request: Request, status: number): void {
     const url = new URL(request.url);
+    // Once the services close, the windows' last polls may meet a closed catalogue: they are not faults.
+    if (this.closing) return;
     if (status >= 400 && url.pathname.startsWith("/api/")) this.output.err(line("VELMORA_SMOKE_API", request.method, url.pathname, status));
   }
 
@@ -174,6 +177,7 @@ export class SmokeRun {
       }
       const { stream, sustain, input } = this.options.switches;
       if (stream) await runStreamNativeSmoke(panel, booth, { sustain, input, out: this.output.out, err: this.output.err });
+      this.closing = true;
       await this.options.closeServices();
       this.finished = true;
       this.output.out(SMOKE_OK);
