@@ -3,6 +3,7 @@ import { Navigate, useNavigate } from "react-router";
 import { apiRequest, setCsrfToken } from "./api-client.ts";
 import { BrandBlock, ErrorNotice, Icon, LoadingIndicator } from "../kit/primitives.tsx";
 import { useSession } from "./session.tsx";
+import { confirmLeavingUnsaved } from "./unsaved-changes.ts";
 
 /** Signs out on the host and reads the session again. */
 export async function signOut(refresh: () => Promise<void>): Promise<void> {
@@ -17,6 +18,8 @@ export function LogoutButton() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const click = async () => {
+    // Signing out drops every screen's edits: unsaved ones are asked about first.
+    if (!(await confirmLeavingUnsaved())) return;
     setBusy(true);
     setError("");
     try {

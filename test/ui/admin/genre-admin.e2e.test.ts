@@ -116,7 +116,8 @@ describe("the genres screen", () => {
   });
 
   it("asks before dropping unsaved edits; recovers the listed genre", { timeout: 60_000 }, async () => {
-    const page = await open(scriptedAdmin(GENRES, update));
+    const api = scriptedAdmin(GENRES, update);
+    const page = await open(api);
     await page.getByRole("button", { name: "Editar Huayno" }).click();
     await name(page).fill("Huaylas");
     // Refused: the edits stay.
@@ -141,6 +142,12 @@ describe("the genres screen", () => {
     expect(await dialog.locator(".confirm-message").textContent()).toBe("Tienes cambios sin guardar. ¿Salir y descartarlos?");
     await dialog.getByRole("button", { name: "Cancelar" }).click();
     expect(new URL(page.url()).pathname).toBe("/app/admin/generos");
+    // Signing out asks too; a no sends nothing and keeps the edits.
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect([await name(page).inputValue(), page.url().includes("/admin/generos")]).toEqual(["Rock peruano", true]);
+    expect(api.seen).not.toContain("/api/auth/logout");
   });
 
   it.each([
