@@ -1,5 +1,7 @@
 // The rules of a time-voice package upload and the request that sends it with its progress.
 
+import { answerMessage, isSuccess, sendMultipart, type MultipartOutcome } from "../../services/multipart-upload.ts";
+
 export const ZIP_LIMIT = 64 * 1048576;
 export const SAMPLE_LIMIT = 2 * 1048576;
 export const PORTRAIT_LIMIT = 1048576;
@@ -63,46 +65,22 @@ export interface RunningUpload {
   abort(): void;
 }
 
-function failureOf(body: Record<string, unknown>): string {
-  const errors = body.errors;
-  if (errors && typeof errors === "object" && !Array.isArray(errors)) {
-    for (const messages of Object.values(errors)) {
-      const first = Array.isArray(messages) ? messages[0] : messages;
-      if (typeof first === "string" && first) return first;
-    }
+function outcomeOf(outcome: MultipartOutcome): UploadOutcome {
+  switch (outcome.kind) {
+    case "answer":
+      if (!outcome.json) return { ok: false, message: "El servidor no pudo procesar el ZIP. Revisa el tamaño y vuelve a intentar." };
+      return isSuccess(outcome.status) ? { ok: true } : { ok: false, message: answerMessage(outcome.body) || "No se pudo cargar la voz." };
+    case "network":
+      return { ok: false, message: "Se interrumpió la conexión. Conservamos el formulario para reintentar." };
+    case "timeout":
+      return { ok: false, message: "La carga tardó demasiado. Actualiza el listado antes de volver a intentar." };
+    case "aborted":
+      return { ok: false, message: "Carga cancelada. Actualiza el listado para comprobar si el servidor llegó a recibirla." };
   }
-  if (typeof body.message === "string" && body.message) return body.message;
-  return "No se pudo cargar la voz.";
 }
 
 /** Posts a package to `/api/admin/voices`, telling each known upload percentage. */
 export function uploadTimeVoicePackage(form: FormData, csrfToken: string, onProgress: (percent: number) => void): RunningUpload {
-  const request = new XMLHttpRequest();
-  const done = new Promise<UploadOutcome>((resolve) => {
-    request.open("POST", "/api/admin/voices");
-    request.timeout = UPLOAD_TIMEOUT_MS;
-    request.setRequestHeader("Accept", "application/json");
-    request.setRequestHeader("X-Requested-With", "XMLHttpRequest");
-    request.setRequestHeader("X-CSRF-TOKEN", csrfToken);
-    request.upload.onprogress = (event) => {
-      if (event.lengthComputable && event.total > 0) onProgress(Math.round((event.loaded / event.total) * 100));
-    };
-    request.onload = () => {
-      let body: unknown;
-      try {
-        body = JSON.parse(request.responseText);
-      } catch {
-        resolve({ ok: false, message: "El servidor no pudo procesar el ZIP. Revisa el tamaño y vuelve a intentar." });
-        return;
-      }
-      if (request.status >= 200 && request.status <= 299) resolve({ ok: true });
-      else resolve({ ok: false, message: failureOf(body && typeof body === "object" ? (body as Record<string, unknown>) : {}) });
-    };
-    request.onerror = () => resolve({ ok: false, message: "Se interrumpió la conexión. Conservamos el formulario para reintentar." });
-    request.ontimeout = () => resolve({ ok: false, message: "La carga tardó demasiado. Actualiza el listado antes de volver a intentar." });
-    request.onabort = () => resolve({ ok: false, message: "Carga cancelada. Actualiza el listado para comprobar si el servidor llegó a recibirla." });
-    request.withCredentials = true;
-    request.send(form);
-  });
-  return { done, abort: () => request.abort() };
+  const running = sendMultipart("/api/admin/voices", form, { csrfToken, timeoutMs: UPLOAD_TIMEOUT_MS, onProgress });
+  return { done: running.done.then(outcomeOf), abort: running.abort };
 }
