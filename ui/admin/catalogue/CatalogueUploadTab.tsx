@@ -73,9 +73,9 @@ export function CatalogueUploadTab({ genres, genresLoaded, genreError, onWorkCha
   const stop = useRef(false);
   const inFlight = useRef<RunningRowUpload | null>(null);
   const open = useRef(true);
-  const props = useRef({ genres, genresLoaded, onRunEnded });
+  const props = useRef({ genres, genresLoaded, onRunEnded, onWorkChange });
   useEffect(() => {
-    props.current = { genres, genresLoaded, onRunEnded };
+    props.current = { genres, genresLoaded, onRunEnded, onWorkChange };
   });
   const busy = reading || uploading;
   // Set and cleared by the passes themselves, so that a second start in the same event sees the first.
@@ -92,9 +92,10 @@ export function CatalogueUploadTab({ genres, genresLoaded, genreError, onWorkCha
   }, []);
 
   const pendingWork = summary.pending > 0;
+  // Told only when it changes, whatever callback the screen passes at each render.
   useEffect(() => {
-    onWorkChange({ busy, pending: pendingWork });
-  }, [busy, pendingWork, onWorkChange]);
+    props.current.onWorkChange({ busy, pending: pendingWork });
+  }, [busy, pendingWork]);
 
   const commit = (next: UploadRow[]) => {
     current.current = next;
@@ -253,6 +254,10 @@ export function CatalogueUploadTab({ genres, genresLoaded, genreError, onWorkCha
             </ul>
             <div className="upload-table-frame">
               <table className="admin-table upload-table">
+                <colgroup>
+                  <col className="upload-col-file" /><col className="upload-col-artist" /><col className="upload-col-kind" />
+                  <col className="upload-col-genre" /><col className="upload-col-state" /><col className="upload-col-remove" />
+                </colgroup>
                 <thead>
                   <tr>
                     <th>Archivo / título</th>
@@ -307,21 +312,23 @@ function UploadRowView({ row, genres, locked, busy, change, remove }: {
   const unmatched = row.tagGenre !== "" && matchCatalogueGenre(row.tagGenre, matchable(genres)) === "";
   return (
     <tr className={`upload-row ${row.status}`}>
-      <td className="upload-file">
-        <span className="upload-file-name">{name} · {formatBytes(row.file.size)}</span>
-        <input aria-label={`Título de ${name}`} value={row.title} maxLength={UPLOAD_TEXT_LIMIT} disabled={locked} onChange={(event) => change({ title: event.target.value.slice(0, UPLOAD_TEXT_LIMIT) })} />
-        <details>
-          <summary>Álbum y año</summary>
-          <label className="admin-field">
-            Álbum
-            <input aria-label={`Álbum de ${name}`} value={row.album} maxLength={UPLOAD_TEXT_LIMIT} disabled={locked} onChange={(event) => change({ album: event.target.value.slice(0, UPLOAD_TEXT_LIMIT) })} />
-          </label>
-          <label className="admin-field">
-            Año
-            <input aria-label={`Año de ${name}`} value={row.year} inputMode="numeric" disabled={locked} onChange={(event) => change({ year: yearText(event.target.value) })} />
-          </label>
-        </details>
-        {row.tagNote && <small className="admin-note">{row.tagNote}</small>}
+      <td>
+        <div className="upload-file">
+          <span className="upload-file-name">{name} · {formatBytes(row.file.size)}</span>
+          <input aria-label={`Título de ${name}`} value={row.title} maxLength={UPLOAD_TEXT_LIMIT} disabled={locked} onChange={(event) => change({ title: event.target.value.slice(0, UPLOAD_TEXT_LIMIT) })} />
+          <details>
+            <summary>Álbum y año</summary>
+            <label className="admin-field">
+              Álbum
+              <input aria-label={`Álbum de ${name}`} value={row.album} maxLength={UPLOAD_TEXT_LIMIT} disabled={locked} onChange={(event) => change({ album: event.target.value.slice(0, UPLOAD_TEXT_LIMIT) })} />
+            </label>
+            <label className="admin-field">
+              Año
+              <input aria-label={`Año de ${name}`} value={row.year} inputMode="numeric" disabled={locked} onChange={(event) => change({ year: yearText(event.target.value) })} />
+            </label>
+          </details>
+          {row.tagNote && <small className="admin-note">{row.tagNote}</small>}
+        </div>
       </td>
       <td>
         <input aria-label={`Artista de ${name}`} value={row.artist} maxLength={UPLOAD_TEXT_LIMIT} disabled={locked} onChange={(event) => change({ artist: event.target.value.slice(0, UPLOAD_TEXT_LIMIT) })} />
@@ -344,15 +351,17 @@ function UploadRowView({ row, genres, locked, busy, change, remove }: {
           </small>
         )}
       </td>
-      <td className="upload-state">
-        <Tag tone={STATE_TONES[row.status] ?? "gray"}>{uploadStateLabels[row.status]}</Tag>
-        {row.status === "uploading" && (
-          <span className="upload-progress">
-            <progress aria-label={`Progreso de ${name}`} max={100} value={row.progress} />
-            <small>{row.progress >= 100 ? "Procesando en servidor…" : `${row.progress}%`}</small>
-          </span>
-        )}
-        {row.error && <small className="upload-error">{row.error}</small>}
+      <td>
+        <div className="upload-state">
+          <Tag tone={STATE_TONES[row.status] ?? "gray"}>{uploadStateLabels[row.status]}</Tag>
+          {row.status === "uploading" && (
+            <span className="upload-progress">
+              <progress aria-label={`Progreso de ${name}`} max={100} value={row.progress} />
+              <small>{row.progress >= 100 ? "Procesando en servidor…" : `${row.progress}%`}</small>
+            </span>
+          )}
+          {row.error && <small className="upload-error">{row.error}</small>}
+        </div>
       </td>
       <td>
         <button type="button" aria-label={`Quitar ${name}`} title={`Quitar ${name}`} disabled={busy} onClick={remove}>

@@ -29,7 +29,8 @@ const lab = {
   render() {
     root?.render(
       <div className="admin-screen">
-        <CatalogueUploadTab {...given} reloadCounter={lab.runsEnded} onWorkChange={onWorkChange} onRunEnded={onRunEnded} />
+        {/* New callbacks at each render, as a screen that writes them inline passes them. */}
+        <CatalogueUploadTab {...given} reloadCounter={lab.runsEnded} onWorkChange={(work) => onWorkChange(work)} onRunEnded={() => onRunEnded()} />
       </div>,
     );
   },
@@ -39,8 +40,10 @@ const lab = {
   },
 };
 
+// The screen keeps the work in its state: each call renders it again.
 function onWorkChange(work: UploadWork) {
   lab.work.push(work);
+  if (lab.work.length < 1000) queueMicrotask(() => lab.render());
 }
 
 function onRunEnded() {

@@ -311,7 +311,12 @@ describe("catalogue batch upload", () => {
     expect(await page.locator(".upload-footer .admin-note").textContent()).toBe("3 de 4 completadas. Los archivos idénticos enviados con esta herramienta no se duplican ni se sobrescriben.");
     expect([await mainButton(page).textContent(), await mainButton(page).isDisabled()]).toEqual(["Cargar audios (0)", true]);
     expect(await lab(page)).toEqual({ runsEnded: 1, work: expect.arrayContaining([{ busy: true, pending: true }]) });
-    expect((await lab(page)).work.at(-1)).toEqual({ busy: false, pending: false });
+    // Told each change once: empty, reading (the WAV is pending at once), read, sending, sending the
+    // last one, done.
+    expect((await lab(page)).work).toEqual([
+      { busy: false, pending: false }, { busy: true, pending: true }, { busy: false, pending: true },
+      { busy: true, pending: true }, { busy: true, pending: false }, { busy: false, pending: false },
+    ]);
     await shot(page, "done");
   });
 
