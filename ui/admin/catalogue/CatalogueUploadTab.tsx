@@ -360,7 +360,7 @@ function UploadRowView({ row, genres, locked, busy, change, remove }: {
               <small>{row.progress >= 100 ? "Procesando en servidor…" : `${row.progress}%`}</small>
             </span>
           )}
-          {row.error && <small className="upload-error">{row.error}</small>}
+          {row.error && <small className={`upload-error${row.status === "ready" ? " paused" : ""}`}>{row.error}</small>}
         </div>
       </td>
       <td>
