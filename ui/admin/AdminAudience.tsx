@@ -1,4 +1,2 @@
-import { UnavailableSection } from "../shell/UnavailableSection.tsx";
-
 // The audience screen: a module of its own, loaded on the first visit to /admin/usuarios.
-export const AdminAudience = UnavailableSection;
+export { AdminAudience } from "./audience/AdminAudience.tsx";
