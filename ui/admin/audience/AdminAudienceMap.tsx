@@ -7,7 +7,8 @@ const SOUTH = -18.5;
 const WEST = -81.5;
 const NORTH = 0;
 const EAST = -68.5;
-const PADDING = 8;
+// Room for the largest marker at the rectangle's edge.
+const PADDING = 24;
 const GREEN = "#087f3e";
 const BLUE = "#1667cc";
 
