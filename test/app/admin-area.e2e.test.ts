@@ -10,10 +10,12 @@ import { boothOf } from "../support/local-station.ts";
 
 // An administrator of the service kept on this computer, signed in at the booth, chooses the area
 // "admin": each section shows the host's refusal of the administration routes, or the card of a section
-// not built yet, and nothing is asked of another machine.
+// not built yet, and nothing is asked of another machine. The audience dashboard shows its own failure
+// text for the counters beside the refusal of its directory.
 
 const UNAVAILABLE = "Esta sección aún no está disponible";
 const REFUSAL = "Ruta no disponible en escritorio.";
+const SUMMARY_FAILURE = "No pudimos actualizar los indicadores. Puedes volver a intentarlo.";
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
 
 afterEach(() => {
@@ -76,14 +78,20 @@ it("reaches every section of the administration area, each refused by the host o
     ["Voces horarias", "voces", "Voces horarias"],
     ["Procesadores de audio", "procesador", "Procesamiento de audio"],
     ["Actualizaciones", "actualizaciones", "Actualizaciones"],
-    ["Usuarios y emisoras", "usuarios", UNAVAILABLE],
+    ["Usuarios y emisoras", "usuarios", "Usuarios y emisoras"],
   ] as const) {
     await nav.getByRole("link", { name: label }).click();
     await expect.poll(() => new URL(booth.url()).pathname, { message: label }).toBe(`/app/admin/${route}`);
     await expect.poll(() => headings(booth), { message: label }).toEqual([shown]);
     if (shown === UNAVAILABLE) continue;
-    await expect.poll(() => booth.getByRole("alert").allTextContents(), { message: label }).toEqual([REFUSAL]);
+    const refused = route === "usuarios" ? [SUMMARY_FAILURE, REFUSAL] : [REFUSAL];
+    await expect.poll(() => booth.getByRole("alert").allTextContents(), { message: label }).toEqual(refused);
   }
+  // The audience counters stay at "—", the map keeps its loading indicator, the directory offers a retry.
+  await expect.poll(() => booth.locator(".audience-counter strong").allTextContents()).toEqual(["—", "—", "—"]);
+  expect([await booth.locator(".audience-geography .loading").count(), await booth.locator(".audience-map").count()]).toEqual([1, 0]);
+  await booth.getByRole("button", { name: "Reintentar" }).click();
+  await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([SUMMARY_FAILURE, REFUSAL]);
   // The genre list stays empty without its empty state; the update screen offers only a new read.
   await nav.getByRole("link", { name: "Géneros musicales" }).click();
   await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
@@ -100,5 +108,7 @@ it("reaches every section of the administration area, each refused by the host o
   expect(requested.length).toBeGreaterThan(0);
   expect(requested.filter((url) => new URL(url).origin !== ORIGIN)).toEqual([]);
   expect(requested.filter((url) => url.includes("/api/admin/")).length).toBeGreaterThanOrEqual(4);
+  expect(requested.filter((url) => /\/api\/admin\/audience(\?|$)/.test(url)).length).toBeGreaterThanOrEqual(2);
+  expect(requested.filter((url) => url.includes("/api/admin/audience/users?q=&period=all&page=1")).length).toBeGreaterThanOrEqual(2);
   expect(fetched.filter((url) => !LOOPBACK.test(new URL(url, "http://localhost").hostname))).toEqual([]);
 });
