@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useComponentPages } from "../../support/component-page.ts";
+import { jsonAnswer, useComponentPages } from "../../support/component-page.ts";
 import { DESKTOP_REFUSAL, gate } from "./admin-api.ts";
 import { scriptedAudience, station, user, type ScriptedAudience } from "./audience-api.ts";
 import type { AudienceLab } from "./audience-entry.tsx";
@@ -134,6 +134,31 @@ describe("the audience dashboard", () => {
     expect(await side.locator("p").first().textContent()).toBe("1 fuera del Perú o sin ubicación disponible.");
     await dot.hover();
     expect(await page.getByRole("tooltip").textContent()).toBe("Lima: 3 · 3 emisoras reproduciendo");
+
+    // The map follows the size of its box: narrower, the markers move and stay on their departments.
+    const limaBefore = await centre(page, "15");
+    await page.setViewportSize({ width: 700, height: 1000 });
+    const fitted = () => page.locator(".audience-map").evaluate((box) => [box.querySelector("svg")!.getAttribute("width"), String(box.clientWidth)]);
+    await expect.poll(async () => new Set(await fitted()).size).toBe(1);
+    expect(await centre(page, "15")).not.toEqual(limaBefore);
+    expect((await markers(page)).map((marker) => marker[4])).toEqual([true, true]);
+  });
+
+  it("shows what the service did not give as a number as missing, and a page without rows as empty", { timeout: 60_000 }, async () => {
+    const api = scriptedAudience({ ...SUMMARY, registrations: "muchos", registrations_today: null, points: undefined, unmapped_registrations: undefined } as unknown as AudienceSummary);
+    api.refuse.users = jsonAnswer({ users: { data: null, total: "x", current_page: null, last_page: 0 } });
+    const page = await open(api);
+    await expect.poll(() => counters(page)).toEqual([
+      ["Registros", "—", "— nuevos hoy"],
+      ["Radioemisoras creadas", "87", "En toda la plataforma"],
+      ["Emisiones ahora", "4", "Emisoras reproduciendo en la web"],
+    ]);
+    expect([await markers(page), await page.locator(".audience-departments p").evaluateAll((notes) => notes.slice(0, 2).map((note) => note.textContent))]).toEqual([
+      [],
+      ["Aún no hay registros ubicados en Perú.", "— fuera del Perú o sin ubicación disponible."],
+    ]);
+    await expect.poll(() => page.locator(".audience-results .empty h2").textContent()).toBe("Aún no hay usuarios registrados");
+    expect(await alerts(page)).toEqual([]);
   });
 
   it.each([

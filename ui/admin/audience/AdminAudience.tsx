@@ -1,7 +1,7 @@
 import { useId, useState } from "react";
 import { useSearchParams } from "react-router";
 import { ErrorNotice, Icon, LoadingIndicator, PageHeading } from "../../kit/primitives.tsx";
-import { formatAudienceDate, formatCount, layerValue, rankedDepartments, type AudienceLayer, type AudiencePeriod, type AudienceSummary, type AudienceTab } from "./audience.ts";
+import { formatAudienceDate, formatFigure, layerValue, rankedDepartments, type AudienceLayer, type AudiencePeriod, type AudienceSummary, type AudienceTab } from "./audience.ts";
 import { AdminAudienceMap } from "./AdminAudienceMap.tsx";
 import { AudienceDirectory } from "./AudienceDirectory.tsx";
 import { useAudienceDirectory, useAudienceSummary } from "./use-audience.ts";
@@ -72,11 +72,10 @@ export function AdminAudience() {
 }
 
 function Counters({ summary }: { summary: AudienceSummary | null }) {
-  const figure = (value: number | undefined) => (summary && value !== undefined ? formatCount(Number(value) || 0) : "—");
   const cards: Array<[string, string, string]> = [
-    ["Registros", figure(summary?.registrations), summary ? `${formatCount(Number(summary.registrations_today) || 0)} nuevos hoy` : "Consultando…"],
-    ["Radioemisoras creadas", figure(summary?.stations), "En toda la plataforma"],
-    ["Emisiones ahora", figure(summary?.emissions), "Emisoras reproduciendo en la web"],
+    ["Registros", formatFigure(summary?.registrations), summary ? `${formatFigure(summary.registrations_today)} nuevos hoy` : "Consultando…"],
+    ["Radioemisoras creadas", formatFigure(summary?.stations), "En toda la plataforma"],
+    ["Emisiones ahora", formatFigure(summary?.emissions), "Emisoras reproduciendo en la web"],
   ];
   return (
     <section className="audience-counters" aria-label="Indicadores">
@@ -100,7 +99,7 @@ function Geography({ summary, layer, setLayer }: { summary: AudienceSummary | nu
   const heading = useId();
   const ranked = summary ? rankedDepartments(summary.points, layer) : [];
   const registrations = layer === "registrations";
-  const unmapped = summary ? Number(registrations ? summary.unmapped_registrations : summary.unmapped_emissions) || 0 : 0;
+  const unmapped = formatFigure(registrations ? summary?.unmapped_registrations : summary?.unmapped_emissions);
   return (
     <section className="admin-card audience-geography" aria-labelledby={heading}>
       <header className="admin-card-heading">

@@ -89,7 +89,8 @@ export function formatAudienceLocation(location: AudienceLocation | null | undef
   return parts.length > 0 ? parts.join(" · ") : "Sin ubicación registrada";
 }
 
-export const formatCount = (value: number): string => numberFormat.format(value);
+/** A figure of the service grouped as es-PE writes it; "—" for one not given as a number, never 0. */
+export const formatFigure = (value: unknown): string => (typeof value === "number" && Number.isFinite(value) ? numberFormat.format(value) : "—");
 
 /** The point's figure in `layer`, 0 when the service gave none. */
 export const layerValue = (point: AudiencePoint, layer: AudienceLayer): number => {
