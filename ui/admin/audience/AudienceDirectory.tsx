@@ -86,7 +86,7 @@ export function AudienceDirectory({ directory, controls }: { directory: Director
           </EmptyState>
         ) : (
           <>
-            {tab === "users" ? <UsersTable rows={directory.users!.data} /> : <StationsTable rows={directory.stations!.data} />}
+            {tab === "users" ? <UsersTable rows={directory.users?.data ?? []} /> : <StationsTable rows={directory.stations?.data ?? []} />}
             <Pager page={shown} noun={tab === "users" ? "usuarios" : "radioemisoras"} setPage={controls.setPage} />
           </>
         )}
