@@ -4,7 +4,7 @@ import { UnavailableSection } from "../shell/UnavailableSection.tsx";
 // yet show the card of a section not yet available.
 
 export { PlatformAdminShell } from "./AdminShell.tsx";
-export const CampaignAdminScreen = UnavailableSection;
+export { CampaignAdminScreen } from "./campaigns/CampaignAdminScreen.tsx";
 export const SongCatalogueAdminScreen = UnavailableSection;
 export { GenreAdminScreen } from "./genres/GenreAdminScreen.tsx";
 export { ProcessorAdminScreen } from "./processor/ProcessorAdminScreen.tsx";

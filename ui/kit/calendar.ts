@@ -18,6 +18,12 @@ export interface Schedule {
   news_bulletin?: boolean;
 }
 
+/** A campaign's schedule: the days it plays and its rank among campaigns that coincide (100 first). */
+export interface CampaignSchedule extends Schedule {
+  weekdays?: number[] | null;
+  priority?: number | null;
+}
+
 export function twoDigits(value: number): string {
   return String(value).padStart(2, "0");
 }

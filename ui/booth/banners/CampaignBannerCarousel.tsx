@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type FocusEvent } from "react";
 import { apiRequest } from "../../shell/api-client.ts";
+import { subscribeBannerUpdates } from "../../shell/campaign-banner-signal.ts";
 import { documentSignals, windowClock } from "../activity/page-signals.ts";
 import { BannerCarousel, type CampaignBanner } from "./banner-carousel.ts";
-import { subscribeBannerUpdates } from "./banner-updates.ts";
 import "./banners.css";
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";

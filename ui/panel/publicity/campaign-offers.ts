@@ -1,15 +1,10 @@
-import type { Schedule } from "../../kit/calendar.ts";
+import type { CampaignSchedule } from "../../kit/calendar.ts";
 import type { MinorAmount } from "../../kit/money.ts";
 
 /** The station's acceptance of an offer, for the campaign version it was given. */
 export interface CampaignAcceptance {
   enabled: boolean;
   campaign_version: number;
-}
-
-export interface CampaignSchedule extends Schedule {
-  weekdays?: number[] | null;
-  priority?: number | null;
 }
 
 /** One offer of the online service to the chosen station. */
