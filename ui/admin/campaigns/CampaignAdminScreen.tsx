@@ -25,16 +25,18 @@ function listOf(answer: { campaigns?: Partial<CampaignList> }): CampaignList {
 function CampaignRow({ campaign, busy, open }: { campaign: Campaign; busy: boolean; open: () => void }) {
   return (
     <li className="campaign-entry">
-      <div>
+      <div className="campaign-entry-text">
         <strong>{campaign.name}</strong>
         <span>{campaign.advertiser || "Sin anunciante"}</span>
         <span>{formatMinorAmount(campaign.station_reward_minor, campaign.currency)} por emisión</span>
         {campaign.offer_type === "song" && <span>Canción promocionada · máximo {campaign.daily_limit}/día por emisora</span>}
       </div>
-      <Tag tone={campaign.status === "published" ? "blue" : "gray"}>{campaignStatusLabel(campaign.status)}</Tag>
-      <button type="button" disabled={busy} onClick={open}>
-        Editar<span className="visually-hidden"> {campaign.name}</span>
-      </button>
+      <div className="campaign-entry-side">
+        <Tag tone={campaign.status === "published" ? "blue" : "gray"}>{campaignStatusLabel(campaign.status)}</Tag>
+        <button type="button" disabled={busy} onClick={open}>
+          Editar<span className="visually-hidden"> {campaign.name}</span>
+        </button>
+      </div>
     </li>
   );
 }
