@@ -72,7 +72,7 @@ it("reaches every section of the administration area, each refused by the host o
   expect(await booth.locator(".admin-profile").innerText()).toContain("Ana Admin");
 
   for (const [label, route, shown] of [
-    ["Campañas e importes", "campanas", UNAVAILABLE],
+    ["Campañas e importes", "campanas", "Campañas e importes"],
     ["Catálogo de audios", "canciones", UNAVAILABLE],
     ["Géneros musicales", "generos", "Géneros musicales"],
     ["Voces horarias", "voces", "Voces horarias"],
@@ -92,6 +92,20 @@ it("reaches every section of the administration area, each refused by the host o
   expect([await booth.locator(".audience-geography .loading").count(), await booth.locator(".audience-map").count()]).toEqual([1, 0]);
   await booth.getByRole("button", { name: "Reintentar" }).click();
   await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([SUMMARY_FAILURE, REFUSAL]);
+  // The campaign list says it could not be read; a new campaign is filled in and its save refused.
+  await nav.getByRole("link", { name: "Campañas e importes" }).click();
+  await booth.getByText("No pudimos consultar las campañas. Pulsa Actualizar lista para volver a intentar.").waitFor();
+  expect(await booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);
+  await booth.getByRole("button", { name: "Nueva campaña" }).click();
+  // The audio picker shows the refusal instead of results.
+  await expect.poll(() => booth.locator(".campaign-audio").getByRole("alert").allTextContents()).toEqual([REFUSAL]);
+  await booth.getByLabel("Nombre de la campaña").fill("Campaña local");
+  await booth.getByRole("button", { name: "Guardar campaña y programación" }).click();
+  await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL, REFUSAL]);
+  expect([await booth.getByLabel("Nombre de la campaña").inputValue(), await booth.getByText("Campaña e importe guardados.").count()]).toEqual(["Campaña local", 0]);
+  // Leaving the unsaved campaign asks first.
+  await nav.getByRole("link", { name: "Géneros musicales" }).click();
+  await booth.getByRole("alertdialog").getByRole("button", { name: "Aceptar" }).click();
   // The genre list stays empty without its empty state; the update screen offers only a new read.
   await nav.getByRole("link", { name: "Géneros musicales" }).click();
   await expect.poll(() => booth.getByRole("alert").allTextContents()).toEqual([REFUSAL]);

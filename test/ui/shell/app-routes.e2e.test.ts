@@ -7,6 +7,7 @@ const open = useComponentPages();
 
 const UNAVAILABLE = "Esta sección aún no está disponible";
 const PLAYLISTS = "Playlists";
+const CAMPAIGNS = "Campañas e importes";
 const adminArea = { "velmora.area.v1": JSON.stringify({ userId: 9, area: "admin" }) };
 const chosen = (id: number) => ({ "velmora.station.v1": String(id) });
 const setupStep = (step: string) => ({ "velmora.station-library-setup.v1:1:1": step });
@@ -42,8 +43,8 @@ const cases: Array<[string, Case]> = [
   ["the admin area refuses a plain account", { window: "panel", session: sessions.member, start: "/app/admin", lands: "/app/admin", heading: "Acceso de administración requerido" }],
   ["an administrator without an area reaches the sections", { window: "panel", session: sessions.admin, start: "/app/playlists", lands: "/app/playlists", heading: PLAYLISTS, shell: true }],
   ["an administrator without an area is asked for one in /admin", { window: "panel", session: sessions.admin, start: "/app/admin/canciones", lands: "/app/elegir-area", heading: "¿Dónde quieres trabajar?" }],
-  ["the admin index → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin", lands: "/app/admin/campanas", heading: UNAVAILABLE, session_: adminArea }],
-  ["an unknown admin path → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin/otra", lands: "/app/admin/campanas", heading: UNAVAILABLE, session_: adminArea }],
+  ["the admin index → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin", lands: "/app/admin/campanas", heading: CAMPAIGNS, session_: adminArea }],
+  ["an unknown admin path → campaigns", { window: "panel", session: sessions.admin, start: "/app/admin/otra", lands: "/app/admin/campanas", heading: CAMPAIGNS, session_: adminArea }],
   ["the audience module", { window: "panel", session: sessions.admin, start: "/app/admin/usuarios", lands: "/app/admin/usuarios", heading: "Usuarios y emisoras", session_: adminArea }],
   ["the audience module on its stations tab", { window: "panel", session: sessions.admin, start: "/app/admin/usuarios?pestana=emisoras", lands: "/app/admin/usuarios?pestana=emisoras", heading: "Usuarios y emisoras", session_: adminArea }],
   ["no station: the sections create one", { window: "panel", session: sessions.none, start: "/app/playlists", lands: "/app/playlists", heading: "Crea tu primera emisora" }],
