@@ -187,6 +187,8 @@ async function boothWindow(page: Page): Promise<Page> {
     exposed.channelMessages = [];
     new BroadcastChannel(name).onmessage = (event) => exposed.channelMessages.push(event.data);
   }, BANNER_UPDATE_CHANNEL);
+  // The screen's page in front again: a page behind draws no frames, and every action waits for them.
+  await page.bringToFront();
   return booth;
 }
 const signals = (page: Page) => page.evaluate(() => (window as unknown as { bannerSignals: number }).bannerSignals);
@@ -320,6 +322,7 @@ describe("the campaign editor", () => {
     const opened = page.context().waitForEvent("page");
     await link.click();
     const catalogue = await opened;
+    await page.bringToFront();
     await expect.poll(() => new URL(catalogue.url()).pathname).toBe("/app/admin/canciones");
     expect(new URL(page.url()).pathname).toBe("/app/admin/campanas");
 
