@@ -234,7 +234,7 @@ export function toggleHour(times: readonly string[], hour: number, on: boolean):
 /** A time of a time field as HH:MM:SS. */
 export const withSeconds = (time: string) => (/^\d{2}:\d{2}$/.test(time) ? `${time}:00` : time);
 
-/** Only older daily and weekly schedules take more times, up to one a hour. */
+/** Only older daily and weekly schedules take more times, up to 24. */
 export const mayAddTime = (schedule: FormSchedule) => (schedule.recurrence === "daily" || schedule.recurrence === "weekly") && schedule.times.length < 24;
 
 export const appendTime = (schedule: FormSchedule): FormSchedule => ({ ...schedule, times: [...schedule.times, ADDED_TIME] });
