@@ -126,6 +126,8 @@ describe("CampaignBannerCarousel", () => {
     }
     // Once the slot is gone nothing refreshes it (a late focus change of the window may have asked once more before).
     await page.evaluate(() => (window as unknown as { unmount: () => void }).unmount());
+    // A request sent before the unmount reaches the scripted API ahead of this one.
+    await page.evaluate(() => fetch("/api/after-unmount").then((answer) => answer.text()));
     const before = asked;
     expect(before).toBeGreaterThanOrEqual(6);
     await raiseWindowEvent();
