@@ -1,6 +1,8 @@
-import type { Request } from "playwright-core";
+import { crc32, deflateSync } from "node:zlib";
+import type { Page, Request } from "playwright-core";
 import { jsonAnswer, type ApiAnswer } from "../../support/component-page.ts";
 import type { AudienceStationRow, AudienceSummary, AudienceUserRow } from "../../../ui/admin/audience/audience.ts";
+import { BASE_MAP } from "../../../ui/admin/audience/base-map.ts";
 
 type Route = "summary" | "users" | "stations";
 
@@ -83,3 +85,63 @@ export const station = (id: number, change: Partial<AudienceStationRow> = {}): A
   created_at: "2026-12-01T03:00:00Z",
   ...change,
 });
+
+/** A PNG chunk: length, type, data and the CRC of type and data. */
+function chunk(type: string, data: Buffer): Buffer {
+  const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** A 256 × 256 RGB tile: a pale ground, a checker shade by column and row, a darker frame. */
+export function tilePng(x: number, y: number): Buffer {
+  const ground = (x + y) % 2 === 0 ? [228, 236, 222] : [214, 226, 236];
+  const rows: Buffer[] = [];
+  for (let row = 0; row < 256; row += 1) {
+    const line = Buffer.alloc(1 + 256 * 3);
+    for (let column = 0; column < 256; column += 1) {
+      const edge = row === 0 || column === 0;
+      const colour = edge ? [150, 160, 170] : ground;
+      line.set(colour, 1 + column * 3);
+    }
+    rows.push(line);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(256, 0);
+  header.writeUInt32BE(256, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.concat(rows))), chunk("IEND", Buffer.alloc(0))]);
+}
+
+export interface ScriptedTiles {
+  /** Each tile asked for, as [z, x, y], in order. */
+  requests: Array<[number, number, number]>;
+  /** While set, tiles are answered 404. */
+  refuse: boolean;
+  /** Answers the base map's tile addresses for `page`. */
+  serve(page: Page): Promise<void>;
+}
+
+const escaped = BASE_MAP.tiles.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+/** The tile service's addresses, with zoom, column and row as the groups. */
+export const TILE_ADDRESS = new RegExp(`^${escaped.replace("\\{z\\}", "(\\d+)").replace("\\{x\\}", "(\\d+)").replace("\\{y\\}", "(\\d+)")}$`);
+
+/** The tile service of the base map, answered from memory: a checker of made-up tiles. */
+export function scriptedTiles(): ScriptedTiles {
+  const tiles: ScriptedTiles = {
+    requests: [],
+    refuse: false,
+    async serve(page) {
+      await page.route(TILE_ADDRESS, (route) => {
+        const [z, x, y] = TILE_ADDRESS.exec(route.request().url())!.slice(1).map(Number) as [number, number, number];
+        tiles.requests.push([z, x, y]);
+        if (tiles.refuse) return route.fulfill({ status: 404, contentType: "text/plain", body: "No encontrado." });
+        return route.fulfill({ status: 200, contentType: "image/png", body: tilePng(x, y), headers: { "Cache-Control": "no-store" } });
+      });
+    },
+  };
+  return tiles;
+}

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { jsonAnswer, useComponentPages } from "../../support/component-page.ts";
 import { DESKTOP_REFUSAL, gate } from "./admin-api.ts";
-import { scriptedAudience, station, user, type ScriptedAudience } from "./audience-api.ts";
+import { scriptedAudience, scriptedTiles, station, TILE_ADDRESS, user, type ScriptedAudience, type ScriptedTiles } from "./audience-api.ts";
 import type { AudienceLab } from "./audience-entry.tsx";
 import type { AudiencePoint, AudienceSummary } from "../../../ui/admin/audience/audience.ts";
 
@@ -37,9 +37,10 @@ const SUMMARY: AudienceSummary = {
   updated_at: "2026-12-27T15:30:00Z",
 };
 
-async function open(api: ScriptedAudience, { at = "/app/admin/usuarios", clock = false } = {}): Promise<Page> {
+async function open(api: ScriptedAudience, { at = "/app/admin/usuarios", clock = false, tiles = scriptedTiles() }: { at?: string; clock?: boolean; tiles?: ScriptedTiles } = {}): Promise<Page> {
   const page = await openPage(ENTRY, { path: at, api: (request) => api.answer(request), viewport: { width: 1280, height: 1000 } });
   page.setDefaultTimeout(10_000);
+  await tiles.serve(page);
   if (clock) await page.clock.install();
   await page.evaluate(() => (window as unknown as { lab: AudienceLab }).lab.mount());
   await page.getByRole("heading", { level: 1, name: "Usuarios y emisoras" }).waitFor();
@@ -48,16 +49,67 @@ async function open(api: ScriptedAudience, { at = "/app/admin/usuarios", clock =
 
 /** Each counter card as label, figure and line. */
 const counters = (page: Page) => page.locator(".audience-counter").evaluateAll((cards) => cards.map((card) => [...card.children].map((child) => child.textContent)));
-/** Each marker as code, radius (2 decimals), fill, rings, and whether its centre lies inside the outline of Peru. */
+/** Each marker as code, radius (2 decimals), fill, rings, and whether its centre lies on its department's latitude and longitude over the tiles shown. */
 const markers = (page: Page) =>
-  page.locator(".audience-marker").evaluateAll((groups) => {
-    const land = document.querySelector<SVGPathElement>(".audience-map-land")!;
-    return groups.map((group) => {
-      const dot = group.querySelector<SVGCircleElement>(".audience-dot")!;
-      const inside = land.isPointInFill(new DOMPoint(dot.cx.baseVal.value, dot.cy.baseVal.value));
-      return [group.getAttribute("data-code"), Math.round(dot.r.baseVal.value * 100) / 100, dot.getAttribute("fill"), group.querySelectorAll(".audience-wave").length, inside];
-    });
-  });
+  page.locator(".audience-marker").evaluateAll(
+    (groups, [address, places]) => {
+      // Web Mercator, as the tiles are cut: the world is 256 × 2^z pixels.
+      const world = (latitude: number, longitude: number, z: number) => {
+        const phi = (latitude * Math.PI) / 180;
+        return [((longitude + 180) / 360) * 256 * 2 ** z, ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 256 * 2 ** z];
+      };
+      const tile = document.querySelector<HTMLImageElement>(".audience-map-tiles img")!;
+      const [z, x, y] = new RegExp(address).exec(tile.src)!.slice(1).map(Number) as [number, number, number];
+      const origin = [tile.offsetLeft - x * 256, tile.offsetTop - y * 256];
+      return groups.map((group) => {
+        const code = group.getAttribute("data-code")!;
+        const dot = group.querySelector<SVGCircleElement>(".audience-dot")!;
+        const [wx, wy] = world(...(places[code] as [number, number]), z);
+        const onSpot = Math.abs(origin[0]! + wx! - dot.cx.baseVal.value) < 0.5 && Math.abs(origin[1]! + wy! - dot.cy.baseVal.value) < 0.5;
+        return [code, Math.round(dot.r.baseVal.value * 100) / 100, dot.getAttribute("fill"), group.querySelectorAll(".audience-wave").length, onSpot];
+      });
+    },
+    [TILE_ADDRESS.source, Object.fromEntries(POINTS.map((point) => [point.code, [point.latitude, point.longitude]]))] as const,
+  );
+/** The tiles shown, each as z, x, y, left and top in the map; the map's size; whether they cover it; the zoom buttons' disabled states. */
+const baseMap = (page: Page) =>
+  page.locator(".audience-map").evaluate((box, address) => {
+    const tiles = [...box.querySelectorAll<HTMLImageElement>(".audience-map-tiles img")].map((img) => [...new RegExp(address).exec(img.src)!.slice(1).map(Number), img.offsetLeft, img.offsetTop]);
+    const left = Math.min(...tiles.map((tile) => tile[3]!));
+    const top = Math.min(...tiles.map((tile) => tile[4]!));
+    const right = Math.max(...tiles.map((tile) => tile[3]! + 256));
+    const bottom = Math.max(...tiles.map((tile) => tile[4]! + 256));
+    const covered = left <= 0 && top <= 0 && right >= box.clientWidth && bottom >= box.clientHeight && tiles.length === new Set(tiles.map((tile) => `${tile[1]}/${tile[2]}`)).size;
+    const zoom = [...new Set(tiles.map((tile) => tile[0]))];
+    const disabled = ["Acercar", "Alejar"].map((name) => box.querySelector<HTMLButtonElement>(`.audience-map-zoom button[aria-label="${name}"]`)!.disabled);
+    return { zoom: zoom.length === 1 ? zoom[0]! : zoom, tiles, width: box.clientWidth, height: box.clientHeight, covered, disabled };
+  }, TILE_ADDRESS.source);
+/**
+ * The view fitted to lat −18.5..0, lon −81.5..−68.5 in a `width` × `height` map: the largest zoom in 4..12
+ * that holds the rectangle, and the columns and rows of the tiles around its centre.
+ */
+function fittedView(width: number, height: number) {
+  const worldY = (latitude: number) => (1 - Math.log(Math.tan((latitude * Math.PI) / 180) + 1 / Math.cos((latitude * Math.PI) / 180)) / Math.PI) / 2;
+  const spanX = 13 / 360;
+  const spanY = worldY(-18.5) - worldY(0);
+  let zoom = 12;
+  while (zoom > 4 && (spanX * 256 * 2 ** zoom > width || spanY * 256 * 2 ** zoom > height)) zoom -= 1;
+  const size = 256 * 2 ** zoom;
+  const left = Math.round(((-75 + 180) / 360) * size - width / 2);
+  const top = Math.round(((worldY(0) + worldY(-18.5)) / 2) * size - height / 2);
+  const span = (from: number, length: number) => [Math.floor(from / 256), Math.floor((from + length - 1) / 256)];
+  return { zoom, columns: span(left, width), rows: span(top, height) };
+}
+/** The columns and rows of tiles, as [first, last] each. */
+const spans = (tiles: ReadonlyArray<readonly number[]>) => {
+  const of = (index: number) => [Math.min(...tiles.map((tile) => tile[index]!)), Math.max(...tiles.map((tile) => tile[index]!))];
+  return { columns: of(1), rows: of(2) };
+};
+/** The zoom of the tiles shown, with their columns and rows. */
+const shownView = async (page: Page) => {
+  const { zoom, tiles } = await baseMap(page);
+  return { zoom, ...spans(tiles) };
+};
 const centre = (page: Page, code: string) => page.locator(`.audience-marker[data-code="${code}"] .audience-dot`).evaluate((dot: SVGCircleElement) => [dot.cx.baseVal.value, dot.cy.baseVal.value]);
 const departments = (page: Page) => page.locator(".audience-departments li").evaluateAll((items) => items.map((item) => [...item.children].map((child) => child.textContent).join(" ")));
 const rows = (page: Page) => page.locator(".audience-table tbody tr").evaluateAll((rows) => rows.map((row) => [...row.querySelectorAll("td")].map((cell) => (cell as HTMLElement).innerText.replace(/\n/g, " / ")).join(" | ")));
@@ -135,13 +187,116 @@ describe("the audience dashboard", () => {
     await dot.hover();
     expect(await page.getByRole("tooltip").textContent()).toBe("Lima: 3 · 3 emisoras reproduciendo");
 
-    // The map follows the size of its box: narrower, the markers move and stay on their departments.
-    const limaBefore = await centre(page, "15");
+    // The map follows the size of its box: narrower, it is fitted again, the markers move and stay on their departments.
+    const [limaBefore, wide] = [await centre(page, "15"), (await baseMap(page)).width];
     await page.setViewportSize({ width: 700, height: 1000 });
-    const fitted = () => page.locator(".audience-map").evaluate((box) => [box.querySelector("svg")!.getAttribute("width"), String(box.clientWidth)]);
-    await expect.poll(async () => new Set(await fitted()).size).toBe(1);
+    await expect.poll(async () => (await baseMap(page)).width).toBeLessThan(wide);
+    const { width, height } = await baseMap(page);
+    await expect.poll(() => shownView(page)).toEqual(fittedView(width, height));
     expect(await centre(page, "15")).not.toEqual(limaBefore);
     expect((await markers(page)).map((marker) => marker[4])).toEqual([true, true]);
+  });
+
+  it("lays the markers on the tile service's base map: fitted to Peru, zoomed by its buttons within 4..12 and never by the wheel, dragged, warned once of a failed tile, gone with the screen", { timeout: 90_000 }, async () => {
+    const tiles = scriptedTiles();
+    const page = await open(scriptedAudience(SUMMARY), { tiles });
+    const map = page.locator(".audience-map");
+    await map.locator(".audience-map-tiles img").first().waitFor();
+    const { width, height } = await baseMap(page);
+    const fitted = fittedView(width, height);
+    // The whole rectangle at the largest zoom that holds it, and only the tiles of the view asked for.
+    await expect.poll(() => tiles.requests.length).toBe((fitted.columns[1]! - fitted.columns[0]! + 1) * (fitted.rows[1]! - fitted.rows[0]! + 1));
+    expect([await shownView(page), spans(tiles.requests), [...new Set(tiles.requests.map(([z]) => z))]]).toEqual([fitted, { columns: fitted.columns, rows: fitted.rows }, [fitted.zoom]]);
+    expect([(await baseMap(page)).covered, await map.locator(".audience-map-attribution").textContent(), await page.locator(".audience-map-failure").count()]).toEqual([true, "© colaboradores de OpenStreetMap", 0]);
+    const onSpot = async () => (await markers(page)).every((marker) => marker[4]);
+    expect(await onSpot()).toBe(true);
+
+    // The wheel scrolls the page, never the map.
+    const frame = async () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const middle = (await map.boundingBox())!;
+    await page.mouse.move(middle.x + middle.width / 2, middle.y + middle.height / 2);
+    await page.mouse.wheel(0, -500);
+    await page.mouse.wheel(0, 300);
+    await expect.poll(() => page.evaluate(() => scrollY)).toBeGreaterThan(0);
+    await frame();
+    expect([(await shownView(page)).zoom, new Set(tiles.requests.map(([z]) => z)).size]).toEqual([fitted.zoom, 1]);
+    await page.evaluate(() => scrollTo(0, 0));
+    const box = (await map.boundingBox())!;
+
+    // The buttons zoom one step at a time, from 4 to 12, each disabled at its end.
+    const zoomIn = map.getByRole("button", { name: "Acercar" });
+    const zoomOut = map.getByRole("button", { name: "Alejar" });
+    const zoomed: unknown[] = [];
+    for (let zoom = fitted.zoom + 1; zoom <= 12; zoom += 1) {
+      await zoomIn.click();
+      await expect.poll(async () => (await baseMap(page)).zoom).toBe(zoom);
+      zoomed.push([zoom, (await baseMap(page)).covered, await onSpot()]);
+    }
+    for (let zoom = 11; zoom >= 4; zoom -= 1) {
+      await zoomOut.click();
+      await expect.poll(async () => (await baseMap(page)).zoom).toBe(zoom);
+      zoomed.push([zoom, (await baseMap(page)).covered, await onSpot()]);
+      if (zoom === 11) expect((await baseMap(page)).disabled).toEqual([false, false]);
+    }
+    expect(zoomed).toEqual([...[...Array(12 - fitted.zoom).keys()].map((step) => fitted.zoom + 1 + step), ...[11, 10, 9, 8, 7, 6, 5, 4]].map((zoom) => [zoom, true, true]));
+    expect((await baseMap(page)).disabled).toEqual([false, true]);
+    expect(Math.max(...tiles.requests.map(([z]) => z))).toBe(12);
+    for (let zoom = 5; zoom <= 12; zoom += 1) await zoomIn.click();
+    await expect.poll(async () => (await baseMap(page)).disabled).toEqual([true, false]);
+    await zoomIn.click({ force: true });
+    expect((await baseMap(page)).zoom).toBe(12);
+    for (let zoom = 12; zoom > 6; zoom -= 1) await zoomOut.click();
+    await expect.poll(async () => (await baseMap(page)).zoom).toBe(6);
+
+    // A drag moves tiles and markers together; the popup it does not close follows its marker.
+    await page.locator('.audience-marker[data-code="15"] .audience-dot').click();
+    const popup = page.locator(".audience-map-popup");
+    const popupAt = () => popup.evaluate((element: HTMLElement) => [parseFloat(element.style.left), parseFloat(element.style.top)]);
+    // How far a marker and the popup moved, to the hundredth of a pixel.
+    const moved = (from: readonly number[], to: readonly number[]) => to.map((value, index) => Math.round((value - from[index]!) * 100) / 100);
+    const [limaBefore, popupBefore] = [await centre(page, "15"), await popupAt()];
+    const empty = [box.x + 60, box.y + box.height - 60] as const;
+    await page.mouse.move(...empty);
+    await page.mouse.down();
+    await page.mouse.move(empty[0] + 70, empty[1] - 40, { steps: 5 });
+    await page.mouse.move(empty[0] + 140, empty[1] - 80, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => moved(limaBefore, await centre(page, "15"))).toEqual([140, -80]);
+    expect([moved(popupBefore, await popupAt()), (await baseMap(page)).covered, await onSpot()]).toEqual([[140, -80], true, true]);
+    // A click on the map closes the popup.
+    await page.mouse.click(...empty);
+    expect(await popup.count()).toBe(0);
+
+    // A tile that fails leaves its notice under the map for good; the counters stay.
+    tiles.refuse = true;
+    await zoomIn.click();
+    const failure = page.locator(".audience-map-failure");
+    await expect.poll(() => failure.allTextContents()).toEqual(["No se pudo cargar parte del mapa base. Los conteos siguen disponibles."]);
+    tiles.refuse = false;
+    const asked = tiles.requests.length;
+    await page.mouse.move(...empty);
+    await page.mouse.down();
+    await page.mouse.move(empty[0] + 300, empty[1] - 200, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => tiles.requests.length).toBeGreaterThan(asked);
+    await expect.poll(() => map.locator(".audience-map-tiles img").evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete))).toBe(true);
+    expect([await failure.allTextContents(), await page.locator(".audience-map + p").count(), (await counters(page))[0]]).toEqual([
+      ["No se pudo cargar parte del mapa base. Los conteos siguen disponibles."],
+      1,
+      ["Registros", "1,234", "5 nuevos hoy"],
+    ]);
+
+    // Once moved, a size change keeps the zoom and re-tiles the new size.
+    await page.setViewportSize({ width: 700, height: 1000 });
+    await expect.poll(async () => (await baseMap(page)).width).toBeLessThan(width);
+    await expect.poll(async () => [(await baseMap(page)).zoom, (await baseMap(page)).covered, await onSpot()]).toEqual([7, true, true]);
+
+    // Gone with the screen: no map, and no tile asked for after.
+    await page.evaluate(() => (window as unknown as { lab: AudienceLab }).lab.leave());
+    const before = tiles.requests.length;
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await frame();
+    expect([await page.locator(".audience-map, .audience-map-failure").count(), tiles.requests.length]).toEqual([0, before]);
   });
 
   it("shows what the service did not give as a number as missing, and a page without rows as empty", { timeout: 60_000 }, async () => {
