@@ -139,6 +139,12 @@ describe("audio picker", () => {
     await button("Escuchar: Cortina rota").click();
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("No se pudo escuchar este audio.");
     expect(await page.locator(".audio-picker-preview[aria-label^='Detener']").count()).toBe(0);
+    // After a failure the same button tries again.
+    const tries = () => page.evaluate(() => (window as unknown as { started: HTMLMediaElement[] }).started.length);
+    const before = await tries();
+    await button("Escuchar: Cortina rota").click();
+    await expect.poll(tries).toBe(before + 1);
+    await expect.poll(() => page.locator(".audio-picker-preview[aria-label^='Detener']").count()).toBe(0);
 
     await button("Escuchar: Cortina 2").click();
     await expect.poll(() => button("Detener preescucha: Cortina 2").count()).toBe(1);
