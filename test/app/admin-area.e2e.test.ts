@@ -9,11 +9,10 @@ import { hostTest as it } from "../support/host-test.ts";
 import { boothOf } from "../support/local-station.ts";
 
 // An administrator of the service kept on this computer, signed in at the booth, chooses the area
-// "admin": each section shows the host's refusal of the administration routes, or the card of a section
-// not built yet, and nothing is asked of another machine. The audience dashboard shows its own failure
+// "admin": each section shows the host's refusal of the administration routes, and nothing is asked of
+// another machine. The audience dashboard shows its own failure
 // text for the counters beside the refusal of its directory.
 
-const UNAVAILABLE = "Esta sección aún no está disponible";
 const REFUSAL = "Ruta no disponible en escritorio.";
 const SUMMARY_FAILURE = "No pudimos actualizar los indicadores. Puedes volver a intentarlo.";
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/;
@@ -24,7 +23,7 @@ afterEach(() => {
 
 const headings = (page: Page) => page.getByRole("heading", { level: 1 }).allTextContents();
 
-it("reaches every section of the administration area, each refused by the host or not yet built", { timeout: 120_000 }, async ({ home, hosts }) => {
+it("reaches every section of the administration area, each refused by the host", { timeout: 120_000 }, async ({ home, hosts }) => {
   // What the host itself fetches, and where.
   const fetched: string[] = [];
   const fetch = globalThis.fetch;
@@ -73,7 +72,7 @@ it("reaches every section of the administration area, each refused by the host o
 
   for (const [label, route, shown] of [
     ["Campañas e importes", "campanas", "Campañas e importes"],
-    ["Catálogo de audios", "canciones", UNAVAILABLE],
+    ["Catálogo de audios", "canciones", "Catálogo de audios"],
     ["Géneros musicales", "generos", "Géneros musicales"],
     ["Voces horarias", "voces", "Voces horarias"],
     ["Procesadores de audio", "procesador", "Procesamiento de audio"],
@@ -83,7 +82,6 @@ it("reaches every section of the administration area, each refused by the host o
     await nav.getByRole("link", { name: label }).click();
     await expect.poll(() => new URL(booth.url()).pathname, { message: label }).toBe(`/app/admin/${route}`);
     await expect.poll(() => headings(booth), { message: label }).toEqual([shown]);
-    if (shown === UNAVAILABLE) continue;
     const refused = route === "usuarios" ? [SUMMARY_FAILURE, REFUSAL] : [REFUSAL];
     await expect.poll(() => booth.getByRole("alert").allTextContents(), { message: label }).toEqual(refused);
   }
