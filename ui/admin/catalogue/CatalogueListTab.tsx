@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useId, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from "react";
 import { EmptyState, ErrorNotice, Icon, LoadingIndicator, SearchBox, Tag } from "../../kit/primitives.tsx";
+import { useProgressiveCount } from "../../kit/progressive.ts";
 import { formatBytes } from "../../kit/rows.ts";
 import { catalogueKindLabels } from "../../kit/vocabulary.ts";
 import { apiRequest } from "../../shell/api-client.ts";
@@ -109,6 +110,8 @@ export function CatalogueListTab({ genres, reloadCounter, onReload, onEditingCha
   }, [bulkNotice]);
 
   const rows = useMemo(() => answer?.data ?? [], [answer]);
+  // An answer of many rows shows its first screenful at once; the rest follow without holding the page.
+  const drawn = useProgressiveCount(rows);
   const selected = useMemo(() => new Set(selection), [selection]);
   const full = selection.length >= SELECTION_LIMIT;
   const pageTicked = rows.length > 0 && rows.every((row) => selected.has(row.id));
@@ -291,7 +294,7 @@ export function CatalogueListTab({ genres, reloadCounter, onReload, onEditingCha
               </tr>
             </thead>
             <tbody>
-              {rows.map((row) =>
+              {rows.slice(0, drawn).map((row) =>
                 edit && edit.id === row.id ? (
                   <EditedRow
                     key={String(row.id)} row={row} edit={edit} selected={selected.has(row.id)} saving={saving} error={editError}

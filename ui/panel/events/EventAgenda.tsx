@@ -3,7 +3,7 @@ import { formatDateTimeInZone, timeZoneNames } from "../../kit/calendar.ts";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { LoadingIndicator, NoticeBox, Tag } from "../../kit/primitives.tsx";
 import type { EventDayView } from "./event-lists.ts";
-import { useProgressiveCount } from "./progressive.ts";
+import { useProgressiveCount } from "../../kit/progressive.ts";
 
 export interface EventAgendaProps {
   view: EventDayView | null;

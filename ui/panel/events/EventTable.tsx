@@ -3,7 +3,7 @@ import { Link } from "react-router";
 import { LocalFileMark } from "../../kit/LocalFileMark.tsx";
 import { Icon, Tag } from "../../kit/primitives.tsx";
 import { EventScheduleSummary } from "../EventScheduleSummary.tsx";
-import { useProgressiveCount } from "./progressive.ts";
+import { useProgressiveCount } from "../../kit/progressive.ts";
 import { validityLines, weekdaysText, type ListedEvent } from "./event-lists.ts";
 
 export interface EventTableProps {

@@ -1,6 +1,6 @@
 import { startTransition, useEffect, useState } from "react";
 
-/** Rows drawn in the first frame of a new list, a panel window's screenful; the rest follow in an interruptible render. */
+/** Rows drawn in the first frame of a new list, a window's screenful; the rest follow in an interruptible render. */
 export const FIRST_ROWS = 16;
 
 /**
