@@ -30,7 +30,7 @@ export interface ScriptedCatalogue {
 
 const lower = (text: string | null | undefined) => (text ?? "").toLowerCase();
 
-/** The service's catalogue routes over records in memory, 50 audios a page. */
+/** The service's catalogue routes over records in memory, 50 audios a page; an upload adds an audio. */
 export function scriptedCatalogue(list: GlobalAudio[], genres: GlobalGenre[]): ScriptedCatalogue {
   const api: ScriptedCatalogue = {
     audios: list,
@@ -46,6 +46,15 @@ export function scriptedCatalogue(list: GlobalAudio[], genres: GlobalGenre[]): S
       if (stream) {
         const bytes = api.streams.get(decodeURIComponent(stream[1]!));
         return bytes ? { contentType: "audio/mpeg", body: bytes } : { status: 404, body: "" };
+      }
+      if (url.pathname === "/api/bootstrap") return jsonAnswer({ csrf_token: "" });
+      if (request.method() === "POST" && url.pathname === "/api/admin/songs") {
+        // An upload: stored as the next audio, under the file's name.
+        api.calls.push(["POST", url.pathname, undefined]);
+        const title = /filename="([^"]+)"/.exec(request.postDataBuffer()?.toString("utf8") ?? "")?.[1] ?? "Subido";
+        const asset: GlobalAudio = { id: Math.max(0, ...api.audios.map((audio) => Number(audio.id))) + 1, title, artist: null, kind: "ad", genre: "", bytes: 1000 };
+        api.audios = [...api.audios, asset];
+        return jsonAnswer({ asset, duplicate: false }, 201);
       }
       const body = request.postData() ? (JSON.parse(request.postData()!) as Record<string, unknown>) : undefined;
       api.calls.push([request.method(), url.pathname + url.search, body]);

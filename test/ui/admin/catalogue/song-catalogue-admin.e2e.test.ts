@@ -402,6 +402,31 @@ describe("the preview", () => {
 });
 
 describe("the tabs", () => {
+  it("keep the upload's pending files across tab changes, those hold the page, and a run's end reloads", { timeout: 60_000 }, async () => {
+    const api = scriptedCatalogue(audios(3), GENRES);
+    const page = await open(api);
+    await loaded(page, 3);
+    await page.getByRole("tab", { name: "Cargar audios" }).click();
+    const upload = page.getByRole("tabpanel", { name: "Cargar audios" });
+    await upload.getByLabel("Seleccionar audios").setInputFiles({ name: "cuña.mp3", mimeType: "audio/mpeg", buffer: mp3 });
+    await expect.poll(() => upload.getByText("cuña.mp3").count()).toBeGreaterThan(0);
+    await expect.poll(() => upload.getByLabel("Seleccionar audios").isDisabled()).toBe(false);
+    await page.getByRole("tab", { name: "Lista de audios" }).click();
+    await page.getByRole("tab", { name: "Cargar audios" }).click();
+    expect(await upload.getByText("cuña.mp3").count()).toBeGreaterThan(0);
+    await page.getByRole("link", { name: "Administrar géneros" }).click();
+    expect(await answerQuestion(page, false)).toBe(UNSAVED);
+    // The run's end reloads the list and the genres; nothing is left pending.
+    const listed = api.listQueries().length;
+    await upload.locator(".upload-footer button.primary").click();
+    await expect.poll(() => api.listQueries().length).toBe(listed + 1);
+    await expect.poll(() => api.calls.filter(([, at]) => at === "/api/admin/genres").length).toBe(2);
+    await page.getByRole("tab", { name: "Lista de audios" }).click();
+    await expect.poll(() => titles(page)).toContain("cuña.mp3");
+    await page.getByRole("link", { name: "Administrar géneros" }).click();
+    await page.getByRole("heading", { name: "Géneros musicales" }).waitFor();
+  });
+
   it("move with the arrows, Home and End, take the focus, and keep each tab's state", { timeout: 60_000 }, async () => {
     const api = scriptedCatalogue(audios(3), GENRES);
     const page = await open(api);
