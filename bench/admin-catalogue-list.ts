@@ -1,5 +1,5 @@
 // The administration catalogue's list in Chromium with one answer of 10,000 audios (the list draws every
-// row its answer holds), answered by a scripted service. Figures: from the list's request (past the
+// row its answer holds), the answer scripted and given by the page itself. Figures: from the list's request (past the
 // screen's 200 ms wait) and from its answer read to the first rows painted, and to all rows painted,
 // over repeated mounts, beside a plain table of the same rows built and painted by the page itself.
 // Target: first rows painted < 100 ms after the request.
@@ -29,12 +29,12 @@ try {
   await page.route("**/*", (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== ORIGIN || !url.pathname.startsWith("/api/")) return answerWindowFile(route);
-    if (url.pathname === "/api/admin/songs") return route.fulfill({ contentType: "application/json", body: listBody });
     if (url.pathname === "/api/admin/genres") return route.fulfill({ contentType: "application/json", body: genresBody });
     return route.fulfill({ status: 404, contentType: "application/json", body: "{}" });
   });
   await page.goto(`${ORIGIN}/app/admin/canciones`);
   await loadEntry(page, bundle);
+  await page.evaluate((body) => (window as unknown as { scriptAnswer(body: string): void }).scriptAnswer(body), listBody);
   const mount = () => page.evaluate((count) => (window as unknown as { mountCatalogue(count: number): Promise<Drawn> }).mountCatalogue(count), AUDIOS);
 
   const cold = await mount();

@@ -10,8 +10,17 @@ import "../../ui/shell/fonts.css";
 import "../../ui/shell/shell.css";
 import { timeListRequests } from "../panel/support/list-timing.ts";
 
+const LIST = "/api/admin/songs?";
+/** The list's answer, given by the page itself once the bench hands it over: no transport in the figures. */
+let scripted: string | null = null;
+const fetched = window.fetch.bind(window);
+window.fetch = (input, init) =>
+  scripted !== null && String(input instanceof Request ? input.url : input).includes(LIST)
+    ? Promise.resolve(new Response(scripted, { headers: { "Content-Type": "application/json" } }))
+    : fetched(input, init);
+
 /** When the last list request was asked and its answer read. */
-const list = timeListRequests("/api/admin/songs?");
+const list = timeListRequests(LIST);
 
 export interface Drawn {
   /** From the list's request to the first rows painted: the mount less the screen's 200 ms wait. */
@@ -30,6 +39,10 @@ const ROWS = ".catalogue-table tbody tr";
 
 let root: Root | null = null;
 const exposed = window as unknown as Record<string, unknown>;
+
+exposed.scriptAnswer = (body: string) => {
+  scripted = body;
+};
 
 /** Mounts the screen afresh (the one before goes first) and waits for `count` rows painted. */
 exposed.mountCatalogue = (count: number) =>
