@@ -110,7 +110,7 @@ export function CatalogueListTab({ genres, reloadCounter, onReload, onEditingCha
   }, [bulkNotice]);
 
   const rows = useMemo(() => answer?.data ?? [], [answer]);
-  // An answer of many rows shows its first screenful at once; the rest follow without holding the page.
+  // An answer of many rows shows its first screenful at once; the rest follow in a later render.
   const drawn = useProgressiveCount(rows);
   const selected = useMemo(() => new Set(selection), [selection]);
   const full = selection.length >= SELECTION_LIMIT;
