@@ -10,8 +10,8 @@ import { boothOf } from "../support/local-station.ts";
 
 // An administrator of the service kept on this computer, signed in at the booth, chooses the area
 // "admin": each section shows the host's refusal of the administration routes, and nothing is asked of
-// another machine. The audience dashboard shows its own failure
-// text for the counters beside the refusal of its directory.
+// another machine. The audience dashboard shows its own failure text for the counters beside the
+// refusal of its directory.
 
 const REFUSAL = "Ruta no disponible en escritorio.";
 const SUMMARY_FAILURE = "No pudimos actualizar los indicadores. Puedes volver a intentarlo.";
