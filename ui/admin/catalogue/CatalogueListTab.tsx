@@ -14,6 +14,7 @@ import {
 
 const PREVIEW_TEXTS = { failed: "No se pudo preescuchar este audio.", refused: "No se pudo iniciar la preescucha." };
 const NOTICE_MS = 5000;
+const DISCARD_QUESTION = "¿Descartar los cambios sin guardar?";
 const kinds = Object.entries(catalogueKindLabels);
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const streamPath = (id: AudioId) => `/api/admin/songs/${encodeURIComponent(String(id))}/stream`;
@@ -117,26 +118,39 @@ export function CatalogueListTab({ genres, reloadCounter, onReload, onEditingCha
   const pageTicked = rows.length > 0 && rows.every((row) => selected.has(row.id));
   const offered = activeGenres(genres);
 
-  // A new query, filter or page returns to page 1 (the page itself excepted) and stops the preview.
-  const changeSearch = (text: string) => {
-    preview.stop();
-    setSearch(text);
-    setPage(1);
+  /**
+   * A new query, filter or page returns to page 1 (the page itself excepted) and stops the preview. It
+   * takes the edited row off the list, so an open edit closes first, after asking when its fields changed.
+   */
+  const changeList = (change: () => void) => {
+    const apply = () => {
+      preview.stop();
+      change();
+    };
+    if (!edit || saving) return apply();
+    const changed = edit.title !== edit.expectedTitle.slice(0, EDIT_LIMIT) || edit.artist !== (edit.expectedArtist ?? "").slice(0, EDIT_LIMIT);
+    void (changed ? confirmDialog(DISCARD_QUESTION) : Promise.resolve(true)).then((leave) => {
+      if (!leave) return;
+      closeEdit();
+      apply();
+    });
   };
-  const changeKind = (value: string) => {
-    preview.stop();
-    setKind(value);
-    setPage(1);
-  };
-  const changeMissingArtist = (value: boolean) => {
-    preview.stop();
-    setMissingArtist(value);
-    setPage(1);
-  };
-  const turnPage = (next: number) => {
-    preview.stop();
-    setPage(next);
-  };
+  const changeSearch = (text: string) =>
+    changeList(() => {
+      setSearch(text);
+      setPage(1);
+    });
+  const changeKind = (value: string) =>
+    changeList(() => {
+      setKind(value);
+      setPage(1);
+    });
+  const changeMissingArtist = (value: boolean) =>
+    changeList(() => {
+      setMissingArtist(value);
+      setPage(1);
+    });
+  const turnPage = (next: number) => changeList(() => setPage(next));
 
   const tickRow = useCallback(
     (id: AudioId, ticked: boolean) =>

@@ -185,6 +185,30 @@ describe("the inline edit", () => {
     await page.getByRole("heading", { name: "Géneros musicales" }).waitFor();
   });
 
+  it("closes before a page, filter or search change takes its row away, asking when its fields changed", { timeout: 60_000 }, async () => {
+    const api = scriptedCatalogue(audios(60), GENRES);
+    const page = await open(api);
+    await loaded(page, 50);
+    const title = page.getByRole("textbox", { name: "Título del audio" });
+    await button(page, "Editar Tema 2").click();
+    await title.fill("Tema dos");
+    // Refused: the page and the edit stay.
+    await button(page, "Siguiente").click();
+    expect(await answerQuestion(page, false)).toBe("¿Descartar los cambios sin guardar?");
+    expect([await list(page).locator(".catalogue-pages span").textContent(), await title.inputValue()]).toEqual(["1/2", "Tema dos"]);
+    await button(page, "Siguiente").click();
+    await answerQuestion(page, true);
+    await expect.poll(() => titles(page)).toEqual(audios(10, 51).map((audio) => audio.title));
+    expect([await title.count(), await button(page, "Editar Tema 55").isDisabled()]).toEqual([0, false]);
+    // Unchanged, it closes without a question.
+    await button(page, "Editar Tema 55").click();
+    await page.getByRole("combobox", { name: "Filtrar por tipo" }).selectOption("song");
+    await expect.poll(() => api.listQueries().at(-1)).toBe("q=&kind=song&page=1&missing_artist=0");
+    expect([await page.getByRole("alertdialog").count(), await title.count()]).toEqual([0, 0]);
+    await page.getByRole("link", { name: "Administrar géneros" }).click();
+    await page.getByRole("heading", { name: "Géneros musicales" }).waitFor();
+  });
+
   it.each([
     ["an over-long title and artist are cut at 180 characters", "t".repeat(200), "a".repeat(200), { title: "t".repeat(180), artist: "a".repeat(180) }],
     ["a blank title is not sent", "   ", "Otro", null],
