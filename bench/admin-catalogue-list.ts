@@ -45,6 +45,9 @@ try {
   const bare: number[] = [];
   for (let round = 0; round < ROUNDS; round++) bare.push(await page.evaluate((rows) => (window as unknown as { bareRows(rows: GlobalAudio[]): Promise<number> }).bareRows(rows), audios));
 
+  const frames: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) frames.push(await page.evaluate(() => (window as unknown as { emptyFrame(): Promise<number> }).emptyFrame()));
+
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   const of = (pick: (entry: Drawn) => number) => median(mounts.map(pick));
   const first = of((entry) => entry.firstAfterRequest);
@@ -52,7 +55,7 @@ try {
   console.log(`catalogue list of ${AUDIOS} audios in one answer, mounted ${ROUNDS} times: first rows painted p50 ${ms(first)} after the request, past the 200 ms wait (target < ${TARGET_MS} ms; ${(first / TARGET_MS).toFixed(2)}× the target), worst ${ms(Math.max(...mounts.map((entry) => entry.firstAfterRequest)))}`);
   console.log(`  from the answer read: first rows p50 ${ms(of((entry) => entry.firstAfterAnswer))} (in the document after ${ms(of((entry) => entry.firstCommit))}), all ${AUDIOS} rows p50 ${ms(of((entry) => entry.allAfterAnswer))}; from the mount, with the wait: p50 ${ms(of((entry) => entry.total))}`);
   console.log(`  the first mount of the page, fetching icons and fonts: first rows ${ms(cold.firstAfterRequest)} after the request, all rows ${ms(cold.allAfterAnswer)} after the answer`);
-  console.log(`reference: the same ${AUDIOS} rows as a plain table built and painted by the page: p50 ${ms(plain)} (the list's first rows take ${(first / plain).toFixed(2)}× it, all its rows ${(of((entry) => entry.allAfterAnswer) / plain).toFixed(2)}× it)`);
+  console.log(`reference: the same ${AUDIOS} rows as a plain table built and painted by the page: p50 ${ms(plain)} (the list's first rows take ${(first / plain).toFixed(2)}× it, all its rows ${(of((entry) => entry.allAfterAnswer) / plain).toFixed(2)}× it); a frame without any change: p50 ${ms(median(frames))}`);
 } finally {
   await browser.close();
 }

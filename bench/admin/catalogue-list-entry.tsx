@@ -121,3 +121,9 @@ exposed.bareRows = (rows: GlobalAudio[]) => {
     return ended - started;
   });
 };
+
+/** A frame with no change at all: the floor under every figure painted. */
+exposed.emptyFrame = () => {
+  const started = performance.now();
+  return painted().then((ended) => ended - started);
+};
