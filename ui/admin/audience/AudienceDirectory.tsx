@@ -1,5 +1,6 @@
-import { useId, useRef, type KeyboardEvent } from "react";
+import { useId } from "react";
 import { EmptyState, ErrorNotice, LoadingIndicator, SearchBox, Tag } from "../../kit/primitives.tsx";
+import { TabList } from "../../kit/TabList.tsx";
 import { audiencePeriods, formatAudienceDate, formatAudienceLocation, type AudiencePage, type AudiencePeriod, type AudienceStationRow, type AudienceTab, type AudienceUserRow } from "./audience.ts";
 import type { AudienceDirectory as Directory } from "./use-audience.ts";
 
@@ -24,19 +25,6 @@ export function AudienceDirectory({ directory, controls }: { directory: Director
   const { tab, search, period } = controls;
   const heading = useId();
   const base = useId();
-  const tabButtons = useRef<Partial<Record<AudienceTab, HTMLButtonElement | null>>>({});
-  const choose = (next: AudienceTab) => {
-    controls.chooseTab(next);
-    tabButtons.current[next]?.focus();
-  };
-  const keys = (event: KeyboardEvent) => {
-    const next: AudienceTab | null =
-      event.key === "Home" ? "users" : event.key === "End" ? "stations" : event.key === "ArrowLeft" || event.key === "ArrowRight" ? (tab === "users" ? "stations" : "users") : null;
-    if (!next) return;
-    event.preventDefault();
-    choose(next);
-  };
-
   const shown = tab === "users" ? directory.users : directory.stations;
   const filtered = search !== "" || period !== "all";
   return (
@@ -46,25 +34,7 @@ export function AudienceDirectory({ directory, controls }: { directory: Director
         <SearchBox label="Buscar" placeholder="Nombre, emisora o correo" value={search} onChange={controls.setSearch} />
       </header>
       <div className="audience-directory-bar">
-        <div className="audience-tabs" role="tablist" aria-label="Directorio" onKeyDown={keys}>
-          {tabs.map(([id, label]) => (
-            <button
-              key={id}
-              ref={(element) => {
-                tabButtons.current[id] = element;
-              }}
-              id={`${base}-${id}`}
-              type="button"
-              role="tab"
-              aria-selected={id === tab}
-              aria-controls={`${base}-panel`}
-              tabIndex={id === tab ? 0 : -1}
-              onClick={() => choose(id)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        <TabList className="audience-tabs" label="Directorio" tabs={tabs} selected={tab} onSelect={controls.chooseTab} idBase={base} panelOf={() => `${base}-panel`} />
         <label className="audience-period">
           <span>Fecha de alta</span>
           <select value={period} onChange={(event) => controls.setPeriod(event.target.value as AudiencePeriod)}>

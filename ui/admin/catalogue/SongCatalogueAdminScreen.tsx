@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { Link } from "react-router";
 import { PageHeading } from "../../kit/primitives.tsx";
+import { TabList } from "../../kit/TabList.tsx";
 import { apiRequest } from "../../shell/api-client.ts";
 import { useUnsavedChangesGuard } from "../../shell/unsaved-changes.ts";
 import type { GlobalGenre } from "../genres/GenreAdminScreen.tsx";
@@ -32,7 +33,6 @@ export function SongCatalogueAdminScreen() {
   const [work, setWork] = useState<UploadWork>({ busy: false, pending: false });
   const [editing, setEditing] = useState(false);
   const base = useId();
-  const tabs = useRef<Record<Tab, HTMLButtonElement | null>>({ upload: null, list: null });
   const list = useRef<CatalogueListHandle>(null);
   useUnsavedChangesGuard(work.busy || work.pending || editing);
 
@@ -59,14 +59,6 @@ export function SongCatalogueAdminScreen() {
   const select = (next: Tab) => {
     list.current?.stopPreview();
     setTab(next);
-    tabs.current[next]?.focus();
-  };
-  const keys = (event: KeyboardEvent) => {
-    const next: Tab | null =
-      event.key === "Home" ? "upload" : event.key === "End" ? "list" : event.key === "ArrowLeft" || event.key === "ArrowRight" ? (tab === "upload" ? "list" : "upload") : null;
-    if (!next) return;
-    event.preventDefault();
-    select(next);
   };
 
   return (
@@ -76,25 +68,7 @@ export function SongCatalogueAdminScreen() {
           <Link to="/admin/generos">Administrar géneros</Link>
         </div>
       </PageHeading>
-      <div className="catalogue-tabs" role="tablist" aria-label="Catálogo de audios" onKeyDown={keys}>
-        {TABS.map(([id, label]) => (
-          <button
-            key={id}
-            ref={(element) => {
-              tabs.current[id] = element;
-            }}
-            id={`${base}-${id}`}
-            type="button"
-            role="tab"
-            aria-selected={id === tab}
-            aria-controls={`${base}-${id}-panel`}
-            tabIndex={id === tab ? 0 : -1}
-            onClick={() => select(id)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabList className="catalogue-tabs" label="Catálogo de audios" tabs={TABS} selected={tab} onSelect={select} idBase={base} />
       <div id={`${base}-upload-panel`} role="tabpanel" aria-labelledby={`${base}-upload`} hidden={tab !== "upload"}>
         <CatalogueUploadTab genres={genres} genresLoaded={genresLoaded} genreError={genreError} reloadCounter={reloadCounter} onWorkChange={workChanged} onRunEnded={reload} />
       </div>

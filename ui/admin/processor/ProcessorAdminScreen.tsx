@@ -1,5 +1,6 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { ErrorNotice, PageHeading } from "../../kit/primitives.tsx";
+import { TabList } from "../../kit/TabList.tsx";
 import { apiRequest } from "../../shell/api-client.ts";
 import { confirmDialog } from "../../shell/confirm-dialog.tsx";
 import { useUnsavedChangesGuard } from "../../shell/unsaved-changes.ts";
@@ -88,7 +89,6 @@ export function ProcessorChannelTabs({ stationId, onDirty }: { stationId: string
   const cues = useCueProcessingSettings(stationId, null, true);
   const dirty = music.dirty || cues.dirty;
   const base = useId();
-  const tabs = useRef<Record<Channel, HTMLButtonElement | null>>({ music: null, cues: null });
 
   const report = useRef(onDirty);
   useLayoutEffect(() => {
@@ -105,44 +105,24 @@ export function ProcessorChannelTabs({ stationId, onDirty }: { stationId: string
   );
   useUnsavedChangesGuard(dirty);
 
-  const select = (next: Channel) => {
-    setChannel(next);
-    tabs.current[next]?.focus();
-  };
-  const keys = (event: KeyboardEvent) => {
-    const next: Channel | null =
-      event.key === "Home" ? "music" : event.key === "End" ? "cues" : event.key === "ArrowLeft" || event.key === "ArrowRight" ? (channel === "music" ? "cues" : "music") : null;
-    if (!next) return;
-    event.preventDefault();
-    select(next);
-  };
-
   const entries: ReadonlyArray<readonly [Channel, string, ProcessingSettingsStore]> = [
     ["music", "Música", music],
     ["cues", "Cuñas", cues],
   ];
   return (
     <div className="processor-channels">
-      <div className="processor-tabs" role="tablist" aria-label="Canal del procesador" onKeyDown={keys}>
-        {entries.map(([id, label, config]) => (
-          <button
-            key={id}
-            ref={(element) => {
-              tabs.current[id] = element;
-            }}
-            id={`${base}-${id}`}
-            type="button"
-            role="tab"
-            aria-selected={id === channel}
-            aria-controls={`${base}-${id}-panel`}
-            tabIndex={id === channel ? 0 : -1}
-            className={[id === channel ? "active" : "", config.ready && config.settings.enabled ? "on" : ""].filter(Boolean).join(" ") || undefined}
-            onClick={() => select(id)}
-          >
-            {label} <small>{tabState(config)}</small>
-          </button>
-        ))}
-      </div>
+      <TabList
+        className="processor-tabs"
+        label="Canal del procesador"
+        tabs={entries.map(([id, label, config]) => [id, <>{label} <small>{tabState(config)}</small></>] as const)}
+        selected={channel}
+        onSelect={setChannel}
+        idBase={base}
+        tabClassName={(id: Channel) => {
+          const config = id === "music" ? music : cues;
+          return [id === channel ? "active" : "", config.ready && config.settings.enabled ? "on" : ""].filter(Boolean).join(" ") || undefined;
+        }}
+      />
       {entries.map(([id, , config]) => (
         <div key={id} id={`${base}-${id}-panel`} role="tabpanel" aria-labelledby={`${base}-${id}`} hidden={id !== channel}>
           <ProcessingSettingsEditor config={config} canEdit cues={id === "cues"} />
