@@ -515,8 +515,9 @@ describe("the audience dashboard", () => {
     const api = scriptedAudience(SUMMARY, [user(1, { name: "Ana" }), user(2, { name: "Bruno" })]);
     const page = await open(api, { clock: true });
     await expect.poll(() => rows(page)).toHaveLength(2);
-    // Held still from here: only `runFor` moves the page's time.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // Held still from here: only `runFor` moves the page's time. The pause lies a few seconds ahead, well
+    // before the 30 s refresh, so the page's time cannot have passed it by the time it is asked for.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
     await search(page).pressSequentially("ana");
     expect(await page.locator(".audience-results .loading").count()).toBe(1);
     await page.clock.runFor(249);
