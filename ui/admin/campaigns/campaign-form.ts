@@ -2,6 +2,7 @@
  * The campaign records of the service's administration routes and the editor's form of one campaign:
  * reading a record into the form, the schedule's edits, and the body a save sends.
  */
+import { civil } from "../../../common/day-maths.ts";
 import type { Recurrence } from "../../../common/recurrences.ts";
 import { twoDigits, type CampaignSchedule } from "../../kit/calendar.ts";
 import { minorUnits, type MinorAmount } from "../../kit/money.ts";
@@ -137,29 +138,15 @@ export function rewardText(amount: MinorAmount): string {
   return `${units < 0n ? "-" : ""}${absolute / 100n}.${String(absolute % 100n).padStart(2, "0")}`;
 }
 
-const localFormats = new Map<string, Intl.DateTimeFormat>();
-
-function localFormat(zone: string): Intl.DateTimeFormat {
-  let format = localFormats.get(zone);
-  if (!format) {
-    const options: Intl.DateTimeFormatOptions = { year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
-    try {
-      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone: zone });
-    } catch {
-      format = new Intl.DateTimeFormat("en-US", { ...options, timeZone: DEFAULT_ZONE });
-    }
-    localFormats.set(zone, format);
-  }
-  return format;
-}
-
-/** The instant's wall-clock date and time in `zone` as YYYY-MM-DDTHH:MM; empty for no instant. */
+/** The instant's wall-clock date and time in `zone` (an unknown zone reads as Lima) as YYYY-MM-DDTHH:MM; empty for no instant. */
 export function zonedDateTimeLocal(instant: string | null | undefined, zone: string): string {
-  if (!instant) return "";
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return "";
-  const parts = Object.fromEntries(localFormat(zone).formatToParts(date).map((part) => [part.type, part.value]));
-  return `${String(parts.year).padStart(4, "0")}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
+  const ms = instant ? new Date(instant).getTime() : NaN;
+  if (Number.isNaN(ms)) return "";
+  try {
+    return civil(ms, zone).slice(0, 16);
+  } catch {
+    return civil(ms, DEFAULT_ZONE).slice(0, 16);
+  }
 }
 
 /** The form of a campaign record. */
