@@ -6,7 +6,7 @@ import { formatDateOrPending, formatDateTimeOrPending, formatMinorAmount, potent
 import { Icon } from "../../kit/primitives.tsx";
 import { formatDuration } from "../../kit/rows.ts";
 import { EventScheduleSummary } from "../EventScheduleSummary.tsx";
-import { offerState, type CampaignOffer } from "./campaign-offers.ts";
+import { acceptanceOf, offerState, type CampaignOffer } from "./campaign-offers.ts";
 
 const numberText = new Intl.NumberFormat("es-PE");
 
@@ -39,7 +39,7 @@ export function CampaignOfferCard({ campaign, now, canEdit, busy, playing, previ
   const reward = campaign.station_reward_minor;
   const schedule = campaign.schedule;
   const weekdays = schedule?.weekdays ?? [];
-  const acceptance = song ? campaign.song_acceptance : campaign.acceptance;
+  const acceptance = acceptanceOf(campaign);
   const zone = campaign.timezone;
   return (
     <article className={state.outside ? "offer-card outside" : "offer-card"} aria-label={campaign.name}>
