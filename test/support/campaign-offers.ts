@@ -1,4 +1,4 @@
-import { dateInZone } from "../../common/day-maths.ts";
+import { DAY_MS, dateInZone } from "../../common/day-maths.ts";
 
 // The campaigns of the online service for the test double: offers of both kinds for station st-1, the
 // station's participations in them, and its economic movements, answered as the service does.
@@ -9,7 +9,6 @@ export type Movement = Record<string, unknown> & { id: string; status: string; o
 const ROUTE = /^\/api\/stations\/st-1\/(advertising|earnings)(?:\/([^/]+)\/(participation))?$/;
 const PAGE_SIZE = 20;
 const LIMA = "America/Lima";
-const DAY_MS = 86_400_000;
 
 /** A promoted song, published from a week ago for a month, with its audio. */
 export function songOffer(fields: Partial<Offer> = {}): Offer {
