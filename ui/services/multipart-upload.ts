@@ -49,18 +49,4 @@ export function sendMultipart(url: string, form: FormData, { csrfToken, timeoutM
   return { done, abort: () => request.abort() };
 }
 
-/** The first message of an answer's field `errors`, else its `message`; "" when it has neither. */
-export function answerMessage(body: unknown): string {
-  if (!body || typeof body !== "object" || Array.isArray(body)) return "";
-  const record = body as Record<string, unknown>;
-  const errors = record.errors;
-  if (errors && typeof errors === "object" && !Array.isArray(errors)) {
-    for (const messages of Object.values(errors)) {
-      const first = Array.isArray(messages) ? messages[0] : messages;
-      if (typeof first === "string" && first) return first;
-    }
-  }
-  return typeof record.message === "string" ? record.message : "";
-}
-
 export const isSuccess = (status: number) => status >= 200 && status <= 299;

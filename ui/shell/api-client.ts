@@ -30,13 +30,19 @@ export function markSessionExpired(): void {
 
 const SIGN_IN = /^\/auth\/(login|register)(\?|$)/;
 
-function failureMessage(status: number, body: Record<string, unknown>, errors: Record<string, string[]>): string {
+/** The first message of the first field of an answer's `errors`, else its `message`; "" when it has neither. */
+export function answerMessage(body: unknown): string {
+  if (!body || typeof body !== "object" || Array.isArray(body)) return "";
+  const record = body as Record<string, unknown>;
+  const first = Object.values(errorsOf(record))[0]?.[0];
+  if (first) return first;
+  return typeof record.message === "string" ? record.message : "";
+}
+
+function failureMessage(status: number, body: Record<string, unknown>): string {
   if (status === 419) return "Tu sesión caducó. Recarga la página para continuar.";
   if (status === 429) return "Demasiados intentos. Espera un minuto antes de volver a intentar.";
-  const first = Object.values(errors)[0]?.[0];
-  if (typeof first === "string" && first) return first;
-  if (typeof body.message === "string" && body.message) return body.message;
-  return "No se pudo completar la operación.";
+  return answerMessage(body) || "No se pudo completar la operación.";
 }
 
 function errorsOf(body: Record<string, unknown>): Record<string, string[]> {
@@ -68,8 +74,7 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
   }
   const record = body && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   if (response.status < 200 || response.status > 299) {
-    const errors = errorsOf(record);
-    throw new ApiError(failureMessage(response.status, record, errors), response.status, errors);
+    throw new ApiError(failureMessage(response.status, record), response.status, errorsOf(record));
   }
   return (body ?? {}) as T;
 }

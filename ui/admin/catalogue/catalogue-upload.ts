@@ -3,7 +3,8 @@
 
 import type { AudioFileTags, CatalogueGenreRef } from "./id3-reader.ts";
 import { matchCatalogueGenre } from "./id3-reader.ts";
-import { answerMessage, isSuccess, sendMultipart, type MultipartOutcome } from "../../services/multipart-upload.ts";
+import { isSuccess, sendMultipart, type MultipartOutcome } from "../../services/multipart-upload.ts";
+import { answerMessage } from "../../shell/api-client.ts";
 
 export const uploadStateLabels = {
   reading: "Leyendo ID3…",

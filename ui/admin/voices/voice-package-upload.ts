@@ -1,6 +1,7 @@
 // The rules of a time-voice package upload and the request that sends it with its progress.
 
-import { answerMessage, isSuccess, sendMultipart, type MultipartOutcome } from "../../services/multipart-upload.ts";
+import { isSuccess, sendMultipart, type MultipartOutcome } from "../../services/multipart-upload.ts";
+import { answerMessage } from "../../shell/api-client.ts";
 
 export const ZIP_LIMIT = 64 * 1048576;
 export const SAMPLE_LIMIT = 2 * 1048576;
