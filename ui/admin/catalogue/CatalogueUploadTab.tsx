@@ -38,8 +38,6 @@ export interface CatalogueUploadTabProps {
   genresLoaded: boolean;
   /** The genre list's failure message, shown in the tab's notice each time it changes. */
   genreError: string | null;
-  /** The screen's reload counter. */
-  reloadCounter: number;
   /** The screen's unsaved-changes guard counts busy work and pending rows. */
   onWorkChange(work: UploadWork): void;
   /** A run ended while the screen is open: the screen reloads its list and genres. */

@@ -70,7 +70,7 @@ export function SongCatalogueAdminScreen() {
       </PageHeading>
       <TabList className="catalogue-tabs" label="Catálogo de audios" tabs={TABS} selected={tab} onSelect={select} idBase={base} />
       <div id={`${base}-upload-panel`} role="tabpanel" aria-labelledby={`${base}-upload`} hidden={tab !== "upload"}>
-        <CatalogueUploadTab genres={genres} genresLoaded={genresLoaded} genreError={genreError} reloadCounter={reloadCounter} onWorkChange={workChanged} onRunEnded={reload} />
+        <CatalogueUploadTab genres={genres} genresLoaded={genresLoaded} genreError={genreError} onWorkChange={workChanged} onRunEnded={reload} />
       </div>
       <div id={`${base}-list-panel`} role="tabpanel" aria-labelledby={`${base}-list`} hidden={tab !== "list"}>
         <CatalogueListTab ref={list} genres={genres} reloadCounter={reloadCounter} onReload={reload} onEditingChange={setEditing} />

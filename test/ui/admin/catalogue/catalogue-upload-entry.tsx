@@ -30,7 +30,7 @@ const lab = {
     root?.render(
       <div className="admin-screen">
         {/* New callbacks at each render, as a screen that writes them inline passes them. */}
-        <CatalogueUploadTab {...given} reloadCounter={lab.runsEnded} onWorkChange={(work) => onWorkChange(work)} onRunEnded={() => onRunEnded()} />
+        <CatalogueUploadTab {...given} onWorkChange={(work) => onWorkChange(work)} onRunEnded={() => onRunEnded()} />
       </div>,
     );
   },
