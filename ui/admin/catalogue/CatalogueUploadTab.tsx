@@ -21,6 +21,7 @@ import {
   type RunningRowUpload,
   type UploadRow,
 } from "./catalogue-upload.ts";
+import { activeGenres } from "./catalogue-list.ts";
 import { matchCatalogueGenre, readAudioFileTags, type CatalogueGenreRef } from "./id3-reader.ts";
 import "../admin-screens.css";
 import "./catalogue-upload.css";
@@ -184,7 +185,7 @@ export function CatalogueUploadTab({ genres, genresLoaded, genreError, onWorkCha
     void addUploadFiles([...event.dataTransfer.files]);
   };
 
-  const active = genres.filter((genre) => genre.active && genre.id !== undefined);
+  const active = activeGenres(genres);
   const chooserDisabled = busy || !genresLoaded;
   return (
     <div className="catalogue-upload">
