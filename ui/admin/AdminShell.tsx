@@ -5,6 +5,7 @@ import type { IconName } from "../kit/icon-names.ts";
 import { LogoutButton } from "../shell/account-area.tsx";
 import { useSession } from "../shell/session.tsx";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
+import "../widgets/area-frame.css";
 import "./admin-shell.css";
 
 /** The sections of the administration area, in the order of its navigation. */
@@ -26,13 +27,13 @@ export function PlatformAdminShell({ desktop = false }: { desktop?: boolean }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const close = () => setMenuOpen(false);
   const menuButton = (
-    <button type="button" className="admin-menu-button" aria-label="Abrir menú" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+    <button type="button" className="area-menu-button" aria-label="Abrir menú" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
       <Icon name="squares-four" />
     </button>
   );
   return (
-    <div className="admin-shell" data-desktop={desktop || undefined}>
-      <aside className={menuOpen ? "admin-sidebar open" : "admin-sidebar"}>
+    <div className="area-shell admin-shell" data-desktop={desktop || undefined}>
+      <aside className={menuOpen ? "area-sidebar admin-sidebar open" : "area-sidebar admin-sidebar"}>
         <BrandBlock subtitle="Administración de plataforma" />
         <div className="admin-scope">
           <Icon name="shield-check" />
@@ -47,7 +48,7 @@ export function PlatformAdminShell({ desktop = false }: { desktop?: boolean }) {
           ))}
         </nav>
         {user && (
-          <div className="admin-profile">
+          <div className="area-profile admin-profile">
             <span className="avatar" aria-hidden="true">{initials(user.name)}</span>
             <span>{user.name}</span>
             <small>Administrador de plataforma</small>
@@ -55,10 +56,10 @@ export function PlatformAdminShell({ desktop = false }: { desktop?: boolean }) {
           </div>
         )}
       </aside>
-      {menuOpen && <button type="button" className="admin-scrim" aria-label="Cerrar menú" onClick={close} />}
-      <div className="admin-content">
+      {menuOpen && <button type="button" className="area-scrim" aria-label="Cerrar menú" onClick={close} />}
+      <div className="area-content admin-content">
         {!desktop && (
-          <header className="admin-topbar">
+          <header className="area-topbar admin-topbar">
             {menuButton}
             <strong>Panel ADMIN</strong>
             <UpdateNotice />

@@ -6,6 +6,7 @@ import { useSession } from "../shell/session.tsx";
 import { confirmLeavingUnsaved } from "../shell/unsaved-changes.ts";
 import { UpdateNotice } from "../shell/UpdateNotice.tsx";
 import { enabledSections, navigationSections } from "../kit/vocabulary.ts";
+import "../widgets/area-frame.css";
 import "./panel-shell.css";
 
 /** The frame of every station section of the panel: sidebar with station, sections and profile; the section beside it. */
@@ -35,10 +36,10 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
     }
   };
 
-  const menuButton = <button type="button" className="panel-menu-button" aria-label="Abrir menú" onClick={() => setMenuOpen(!menuOpen)}><Icon name="caret-down" /></button>;
+  const menuButton = <button type="button" className="area-menu-button" aria-label="Abrir menú" onClick={() => setMenuOpen(!menuOpen)}><Icon name="caret-down" /></button>;
   return (
-    <div className="panel-shell">
-      <aside className={menuOpen ? "panel-sidebar open" : "panel-sidebar"}>
+    <div className="area-shell panel-shell">
+      <aside className={menuOpen ? "area-sidebar panel-sidebar open" : "area-sidebar panel-sidebar"}>
         <BrandBlock />
         <div className="panel-station">
           <Icon name="radio" />
@@ -79,7 +80,7 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
         </nav>
         {version && <small>Velmora {version}</small>}
         {user && (
-          <div className="panel-profile">
+          <div className="area-profile panel-profile">
             <span className="avatar" aria-hidden="true">{user.name.slice(0, 2).toUpperCase()}</span>
             <span>{user.name}</span>
             <small>{station?.pivot?.is_owner === true ? "Creador de la emisora" : "Miembro de la emisora"}</small>
@@ -87,10 +88,10 @@ export function StationPanelShell({ version, localLibrary = false, desktop = fal
           </div>
         )}
       </aside>
-      {menuOpen && <button type="button" className="panel-scrim" aria-label="Cerrar menú" onClick={close} />}
-      <div className="panel-content">
+      {menuOpen && <button type="button" className="area-scrim" aria-label="Cerrar menú" onClick={close} />}
+      <div className="area-content panel-content">
         {!desktop && (
-          <header className="panel-topbar">
+          <header className="area-topbar">
             {menuButton}
             <span>{station?.name}</span> <Icon name="arrow-right" /> <strong>Configuración</strong>
             <UpdateNotice />

@@ -3,14 +3,15 @@ import { BrowserRouter, Route, Routes } from "react-router";
 import { AppUpdateAdminScreen, GenreAdminScreen, PlatformAdminShell } from "../../../ui/admin/admin-area.tsx";
 import { SessionProvider, useSession } from "../../../ui/shell/session.tsx";
 import shellStyles from "../../../ui/shell/shell.css?inline";
-import frameStyles from "../../../ui/admin/admin-shell.css?inline";
+import frameStyles from "../../../ui/widgets/area-frame.css?inline";
+import adminFrameStyles from "../../../ui/admin/admin-shell.css?inline";
 import screenStyles from "../../../ui/admin/admin-screens.css?inline";
 
 // The administration frame under the session of `/api/bootstrap`, with the genres and update screens;
 // `?escritorio` gives the desktop variant; the catalogue route and the area choice are plain headings.
 
 const style = document.createElement("style");
-style.textContent = shellStyles + frameStyles + screenStyles;
+style.textContent = shellStyles + frameStyles + adminFrameStyles + screenStyles;
 document.head.append(style);
 
 function Area() {

@@ -6,11 +6,12 @@ import type { Identity } from "../../../common/identity.ts";
 import { SessionProvider } from "../../../ui/shell/session.tsx";
 import { StationPanelShell } from "../../../ui/panel/StationPanelShell.tsx";
 import shellStyles from "../../../ui/shell/shell.css?inline";
+import frameStyles from "../../../ui/widgets/area-frame.css?inline";
 import panelStyles from "../../../ui/panel/panel-shell.css?inline";
 
 // The frame as the window draws it; the section is taller than the window, to scroll.
 const style = document.createElement("style");
-style.textContent = shellStyles + panelStyles;
+style.textContent = shellStyles + frameStyles + panelStyles;
 document.head.append(style);
 
 const exposed = window as unknown as Record<string, unknown>;

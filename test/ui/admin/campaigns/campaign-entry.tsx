@@ -4,7 +4,8 @@ import { CampaignAdminScreen, PlatformAdminShell } from "../../../../ui/admin/ad
 import { subscribeBannerUpdates } from "../../../../ui/shell/campaign-banner-signal.ts";
 import { SessionProvider, useSession } from "../../../../ui/shell/session.tsx";
 import shellStyles from "../../../../ui/shell/shell.css?inline";
-import frameStyles from "../../../../ui/admin/admin-shell.css?inline";
+import frameStyles from "../../../../ui/widgets/area-frame.css?inline";
+import adminFrameStyles from "../../../../ui/admin/admin-shell.css?inline";
 import screenStyles from "../../../../ui/admin/admin-screens.css?inline";
 import campaignStyles from "../../../../ui/admin/campaigns/campaigns.css?inline";
 
@@ -13,7 +14,7 @@ import campaignStyles from "../../../../ui/admin/campaigns/campaigns.css?inline"
 // the listener the booth uses; `/app/cabina` shows only that count, as a booth window would listen.
 
 const style = document.createElement("style");
-style.textContent = shellStyles + frameStyles + screenStyles + campaignStyles;
+style.textContent = shellStyles + frameStyles + adminFrameStyles + screenStyles + campaignStyles;
 document.head.append(style);
 
 const exposed = window as unknown as { bannerSignals: number };
