@@ -9,7 +9,7 @@ import "../widgets/area-frame.css";
 import "./admin-shell.css";
 
 /** The sections of the administration area, in the order of its navigation. */
-export const adminNavigation: ReadonlyArray<{ path: string; label: string; icon: IconName }> = [
+const adminNavigation: ReadonlyArray<{ path: string; label: string; icon: IconName }> = [
   { path: "campanas", label: "Campañas e importes", icon: "megaphone" },
   { path: "canciones", label: "Catálogo de audios", icon: "music-notes" },
   { path: "generos", label: "Géneros musicales", icon: "squares-four" },
