@@ -16,15 +16,17 @@ export async function voiceFile(request: Request, url: URL, folder: string | nul
   if (request.method !== "GET" && request.method !== "HEAD") return json(405, { message: "Método no permitido." });
   if (!folder || !name) return json(404, { message: "Archivo no encontrado." });
   let handle;
+  let size: number;
   try {
     handle = await open(path.join(folder, name), "r");
     const info = await handle.stat();
     if (!info.isFile()) throw new Error("not a file");
+    size = info.size;
   } catch {
     await handle?.close();
     return json(404, { message: "Archivo no encontrado." });
   }
-  const headers = { "Content-Type": TYPES[path.extname(name).toLowerCase()] ?? "application/octet-stream", "Content-Length": String((await handle.stat()).size), "Cache-Control": "no-cache" };
+  const headers = { "Content-Type": TYPES[path.extname(name).toLowerCase()] ?? "application/octet-stream", "Content-Length": String(size), "Cache-Control": "no-cache" };
   if (request.method === "HEAD") {
     await handle.close();
     return new Response(null, { headers });
