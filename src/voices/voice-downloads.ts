@@ -233,7 +233,8 @@ export class VoiceDownloads {
   private refreshing: Promise<VoiceCatalog> | null = null;
   private readonly jobs = new Map<string, Job>();
   private readonly shared = new Map<string, Promise<unknown>>();
-  private closed = false;
+  /** Aborted by `close`: it ends the fetches of samples and portraits as well as the installs. */
+  private readonly ending = new AbortController();
 
   constructor(options: VoiceDownloadsOptions) {
     this.options = {
@@ -325,7 +326,7 @@ export class VoiceDownloads {
   async start(id: string): Promise<void> {
     const item = await this.item(id);
     const running = this.jobs.get(id);
-    if (this.closed || (running && (running.state === "downloading" || running.state === "validating"))) return;
+    if (this.ending.signal.aborted || (running && (running.state === "downloading" || running.state === "validating"))) return;
     const revision = this.revision(item);
     if ((await this.options.inspect(this.packageDirectory(id, revision))).complete) return;
     // Checked again: another start may have begun while the folder was inspected.
@@ -454,7 +455,7 @@ export class VoiceDownloads {
       const file = `${sample.sha256}.mp3`;
       const kept = await this.cached(path.join(folder, file), sample);
       if (kept) return kept;
-      const bytes = await this.download(sample, new AbortController().signal, TIMEOUTS.sample);
+      const bytes = await this.download(sample, this.ending.signal, TIMEOUTS.sample);
       await this.options.validateAudio(bytes, "muestra.mp3");
       await this.keep(folder, file, bytes);
       return bytes;
@@ -474,7 +475,7 @@ export class VoiceDownloads {
           // downloaded again below
         }
       }
-      const data = await this.download(image, new AbortController().signal, TIMEOUTS.image);
+      const data = await this.download(image, this.ending.signal, TIMEOUTS.image);
       const mime = imageMime(data);
       await this.keep(folder, image.sha256, data);
       return { data, mime };
@@ -482,8 +483,8 @@ export class VoiceDownloads {
   }
 
   async close(): Promise<void> {
-    this.closed = true;
+    this.ending.abort();
     for (const job of this.jobs.values()) job.controller.abort();
-    await Promise.all([...this.jobs.values()].map((job) => job.running));
+    await Promise.all([...[...this.jobs.values()].map((job) => job.running), ...[...this.shared.values()].map((running) => running.catch(() => {}))]);
   }
 }

@@ -272,6 +272,24 @@ describe("VoiceDownloads", () => {
     }
   });
 
+  it("ends the fetch of a sample still under way when it closes", async () => {
+    let asked!: () => void;
+    const fetching = new Promise<void>((resolve) => (asked = resolve));
+    let signal: AbortSignal | undefined;
+    const hanging = (inner: Fetcher): Fetcher => (url, init) => {
+      if (!url.endsWith("-sample.mp3")) return inner(url, init);
+      signal = init.signal ?? undefined;
+      asked();
+      return new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal!.reason)));
+    };
+    const { downloads } = await setUp({ fetcher: hanging });
+    const sample = downloads.sample("clara");
+    await fetching;
+    await downloads.close();
+    expect(signal?.aborted).toBe(true);
+    await expect(sample).rejects.toThrow();
+  });
+
   it("answers the routes of the card: refresh, portrait, sample, download and cancel, with their refusals", async () => {
     const catalogue = new LocalCatalogue(path.join(folder.dir, `catalogo-${++round}.sqlite`));
     try {
