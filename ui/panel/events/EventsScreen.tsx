@@ -1,7 +1,8 @@
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { mayEdit } from "../../../common/editor-rights.ts";
 import type { MemberStation } from "../../../common/identity.ts";
 import { EmptyState, ErrorNotice, Icon, LoadingIndicator, PageHeading, SearchBox, Tag } from "../../kit/primitives.tsx";
+import { TabList } from "../../kit/TabList.tsx";
 import { apiRequest } from "../../shell/api-client.ts";
 import { confirmDialog } from "../../shell/confirm-dialog.tsx";
 import { useSession } from "../../shell/session.tsx";
@@ -38,10 +39,10 @@ export interface EventsScreenProps {
 }
 
 type Tab = "events" | "agenda" | "expired";
-const TABS: Array<{ tab: Tab; label: string }> = [
-  { tab: "events", label: "Eventos de mi emisora" },
-  { tab: "agenda", label: "Agenda por fecha" },
-  { tab: "expired", label: "Eventos finalizados" },
+const TABS: ReadonlyArray<readonly [Tab, string]> = [
+  ["events", "Eventos de mi emisora"],
+  ["agenda", "Agenda por fecha"],
+  ["expired", "Eventos finalizados"],
 ];
 
 const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -92,7 +93,6 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
       mounted.current = false;
     };
   }, []);
-  const tabs = useRef(new Map<Tab, HTMLButtonElement>());
 
   const sequences = useEventSequences(stationId, setError);
   useUnsavedChangesGuard(editor !== null && dirty);
@@ -218,19 +218,6 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
     }
   };
 
-  const chooseTab = (next: Tab, focus = false) => {
-    setTab(next);
-    if (focus) tabs.current.get(next)?.focus();
-  };
-  const tabKeys = (event: KeyboardEvent) => {
-    const at = TABS.findIndex((entry) => entry.tab === tab);
-    const moves: Record<string, number> = { ArrowRight: (at + 1) % TABS.length, ArrowLeft: (at + TABS.length - 1) % TABS.length, Home: 0, End: TABS.length - 1 };
-    const to = moves[event.key];
-    if (to === undefined) return;
-    event.preventDefault();
-    chooseTab(TABS[to]!.tab, true);
-  };
-
   const editorOpen = editor !== null;
   const loading = !view && !error;
   const tableActions = {
@@ -258,7 +245,7 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
   const panel = (which: Tab, content: ReactNode) => {
     if (editorOpen) return which === "events" ? content : null;
     return (
-      <div role="tabpanel" id={`${ids}-${which}`} aria-labelledby={`${ids}-${which}-tab`} hidden={tab !== which} className="events-panel">
+      <div role="tabpanel" id={`${ids}-${which}-panel`} aria-labelledby={`${ids}-${which}`} hidden={tab !== which} className="events-panel">
         {tab === which && content}
       </div>
     );
@@ -281,26 +268,7 @@ function EventsSection({ station, localCatalog, windowsPanel }: { station: Membe
       {!editorOpen && <ErrorNotice message={error} />}
       {status && <p className="events-status" role="status">{status}</p>}
       {!editorOpen && (
-        <div className="events-tabs" role="tablist" aria-label="Vistas de eventos" onKeyDown={tabKeys}>
-          {TABS.map((entry) => (
-            <button
-              key={entry.tab}
-              ref={(element) => {
-                if (element) tabs.current.set(entry.tab, element);
-                else tabs.current.delete(entry.tab);
-              }}
-              id={`${ids}-${entry.tab}-tab`}
-              type="button"
-              role="tab"
-              aria-selected={entry.tab === tab}
-              aria-controls={`${ids}-${entry.tab}`}
-              tabIndex={entry.tab === tab ? 0 : -1}
-              onClick={() => chooseTab(entry.tab)}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
+        <TabList<Tab> className="events-tabs" label="Vistas de eventos" tabs={TABS} selected={tab} onSelect={setTab} idBase={ids} />
       )}
       <div className={editorOpen ? "events-columns with-editor" : "events-columns"}>
         <div className="events-lists">

@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { addDays, dateInZone } from "../../../common/day-maths.ts";
 import { mayEdit } from "../../../common/editor-rights.ts";
 import type { MemberStation } from "../../../common/identity.ts";
 import { ErrorNotice, Icon, LoadingIndicator, NoticeBox, PageHeading, Tag } from "../../kit/primitives.tsx";
+import { TabList } from "../../kit/TabList.tsx";
 import { apiRequest } from "../../shell/api-client.ts";
 import { confirmDialog } from "../../shell/confirm-dialog.tsx";
 import { useSession } from "../../shell/session.tsx";
@@ -37,6 +38,7 @@ interface WeekView {
 }
 
 type Tab = "grid" | "list";
+const tabLabels: ReadonlyArray<readonly [Tab, string]> = [["grid", "Programación"], ["list", "Todos los programas"]];
 
 const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
 const aborted = (failure: unknown) => failure instanceof DOMException && failure.name === "AbortError";
@@ -67,7 +69,6 @@ function ScheduleSection({ station }: { station: MemberStation }) {
   const editorRef = useRef<Program | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const gridScroll = useRef({ top: 0, left: 0 });
-  const tabs = useRef(new Map<Tab, HTMLButtonElement>());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -246,19 +247,7 @@ function ScheduleSection({ station }: { station: MemberStation }) {
     setEditor(next);
   };
 
-  const choose = (next: Tab) => {
-    setTab(next);
-    tabs.current.get(next)?.focus();
-  };
-  const tabKeys = (event: KeyboardEvent) => {
-    const next = event.key === "Home" ? "grid" : event.key === "End" ? "list" : event.key === "ArrowLeft" || event.key === "ArrowRight" ? (tab === "grid" ? "list" : "grid") : null;
-    if (!next) return;
-    event.preventDefault();
-    choose(next);
-  };
-
   const shownWeek = view?.week ?? requested;
-  const tabLabels: Array<[Tab, string]> = [["grid", "Programación"], ["list", "Todos los programas"]];
 
   return (
     <div className="schedule-screen">
@@ -269,26 +258,7 @@ function ScheduleSection({ station }: { station: MemberStation }) {
           </button>
         )}
       </PageHeading>
-      <div className="schedule-tabs" role="tablist" aria-label="Vistas de programación" onKeyDown={tabKeys}>
-        {tabLabels.map(([value, label]) => (
-          <button
-            key={value}
-            ref={(element) => {
-              if (element) tabs.current.set(value, element);
-              else tabs.current.delete(value);
-            }}
-            type="button"
-            role="tab"
-            id={`schedule-tab-${value}`}
-            aria-controls={`schedule-panel-${value}`}
-            aria-selected={tab === value}
-            tabIndex={tab === value ? 0 : -1}
-            onClick={() => setTab(value)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
+      <TabList<Tab> className="schedule-tabs" label="Vistas de programación" tabs={tabLabels} selected={tab} onSelect={setTab} idBase="schedule-tab" panelOf={(value) => `schedule-panel-${value}`} />
       <ErrorNotice message={error} />
       {status && <p className="schedule-status" role="status">{status}</p>}
       {tab === "grid" && (
