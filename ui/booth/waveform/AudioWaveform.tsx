@@ -1,4 +1,4 @@
-import { memo, useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { startWaveformAttempt, type MediaView } from "./waveform-attempt.ts";
 import { loadWaveformPeaks } from "./waveform-loader.ts";
 import "./waveform.css";
@@ -32,16 +32,18 @@ function snapshotOf(audio: HTMLMediaElement | null): MediaView {
 }
 
 function useMediaView(audio: HTMLMediaElement | null): MediaView {
-  return useSyncExternalStore(
-    (notify) => {
+  // One subscription per element: a new function at each render would subscribe again at each time update.
+  const subscribe = useCallback(
+    (notify: () => void) => {
       if (!audio) return () => {};
       for (const name of MEDIA_EVENTS) audio.addEventListener(name, notify);
       return () => {
         for (const name of MEDIA_EVENTS) audio.removeEventListener(name, notify);
       };
     },
-    () => snapshotOf(audio),
+    [audio],
   );
+  return useSyncExternalStore(subscribe, () => snapshotOf(audio));
 }
 
 /** The bars of the peaks in a 1000 by 28 drawing; a flat line without peaks. */

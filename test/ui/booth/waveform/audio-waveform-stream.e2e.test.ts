@@ -18,4 +18,14 @@ describe("waveform of a live stream", () => {
     expect(await page.evaluate(() => performance.getEntriesByType("resource").filter((entry) => (entry as PerformanceResourceTiming).initiatorType === "fetch").length)).toBe(0);
     await page.evaluate(() => (window as unknown as WaveformWindow).close());
   });
+
+  it("listens to its element once while the time goes on and redraws it", async () => {
+    const page = await openPage(ENTRY);
+    await page.evaluate(() => (window as unknown as WaveformWindow).playStream());
+    const bar = page.getByRole("progressbar", { name: "Progreso del audio" });
+    await expect.poll(() => bar.getAttribute("aria-valuetext")).toMatch(/^00:0[2-9]$/);
+    // The strict mode's second mount is the one other subscription.
+    expect(await page.evaluate(() => (window as unknown as WaveformWindow).listenersAdded("timeupdate"))).toBeLessThanOrEqual(2);
+    await page.evaluate(() => (window as unknown as WaveformWindow).close());
+  });
 });
