@@ -1,13 +1,46 @@
 // The booth's bench entry in a page of its own, its requests answered by the host's own handler of the
 // private origin (the local station's routes, the catalogue's media answers).
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
 import { ORIGIN } from "../../common/origin.ts";
 import type { LocalApi } from "../../src/api/local-api.ts";
 import { UI_FOLDER } from "../../src/app/start-host.ts";
-import type { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
+import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
 import { handleSchemeRequest } from "../../src/origin/media-response.ts";
+import { findChromium } from "../../src/platform/windows/chromium.ts";
+import { tempFolder, type TempFolder } from "../../test/support/temp-folder.ts";
+
+/**
+ * What a booth bench runs on: a temporary folder (`prefix` names it) with a catalogue, and a browser that
+ * plays without a gesture (`args` added to its flags); `close` ends all three.
+ */
+export async function openBenchRun(prefix: string, args: string[] = []): Promise<{ folder: TempFolder; catalogue: LocalCatalogue; browser: Browser; close(): Promise<void> }> {
+  const folder = await tempFolder(prefix);
+  const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
+  const browser = await chromium
+    .launch({ executablePath: findChromium() ?? undefined, headless: process.env.BENCH_HEADFUL !== "1", args: ["--autoplay-policy=no-user-gesture-required", ...args] })
+    .catch(async (error: unknown) => {
+      await catalogue.close();
+      await folder.remove();
+      throw error;
+    });
+  const close = async () => {
+    await browser.close();
+    await catalogue.close();
+    await folder.remove();
+  };
+  return { folder, catalogue, browser, close };
+}
+
+/** A caller of the bench entry's `window.bench` functions, typed by `B`. */
+export const benchCaller =
+  <B>() =>
+  <K extends keyof B & string>(page: Page, name: K, ...args: B[K] extends (...given: infer A) => unknown ? A : never) =>
+    page.evaluate(([which, given]) => (window as unknown as { bench: Record<string, (...args: unknown[]) => unknown> }).bench[which]!(...given), [name, args] as const) as Promise<
+      Awaited<B[K] extends (...given: never[]) => infer R ? R : never>
+    >;
 
 /**
  * A page on the origin, answered by the host's handler; `code` is page-entry.tsx bundled (not yet added),

@@ -6,14 +6,11 @@
 // that took most of the script.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
-import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { makeMp3 } from "../../test/support/audio.ts";
-import { tempFolder } from "../../test/support/temp-folder.ts";
-import { openBenchPage } from "./booth-bench-page.ts";
+import { benchCaller, openBenchPage, openBenchRun } from "./booth-bench-page.ts";
 
 const WINDOW_SECONDS = Number(process.env.BENCH_CPU_SECONDS ?? 33);
 const WARM_SECONDS = 4;
@@ -30,10 +27,7 @@ type Bench = {
   bareClose(): Promise<void>;
   unmount(): void;
 };
-const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
-  page.evaluate(([which, given]) => (window as unknown as { bench: Record<string, (...args: unknown[]) => unknown> }).bench[which]!(...given), [name, args] as const) as Promise<
-    Awaited<ReturnType<Bench[K]>>
-  >;
+const call = benchCaller<Bench>();
 
 /** CPU seconds of every renderer so far. */
 async function rendererSeconds(cdp: CDPSession): Promise<number> {
@@ -95,13 +89,7 @@ async function traced(page: Page): Promise<string[]> {
   return lines;
 }
 
-const folder = await tempFolder("velmora-bench-cpu-");
-const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  headless: process.env.BENCH_HEADFUL !== "1",
-  args: ["--autoplay-policy=no-user-gesture-required"],
-});
+const { folder, catalogue, browser, close } = await openBenchRun("velmora-bench-cpu-");
 try {
   const music = path.join(folder.dir, "música");
   await mkdir(music);
@@ -159,7 +147,5 @@ try {
     `each queued row: ${perRow((run) => run.memory.domNodes).toFixed(0)} DOM nodes (${perRow((run) => run.nodes).toFixed(1)} elements), ${(perRow((run) => run.memory.heap) / 1024).toFixed(1)} KiB of JS heap (after a collection)`,
   );
 } finally {
-  await browser.close();
-  await catalogue.close();
-  await folder.remove();
+  await close();
 }

@@ -7,14 +7,11 @@
 import { writeFile } from "node:fs/promises";
 import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
-import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { makeMp3 } from "../../test/support/audio.ts";
-import { tempFolder } from "../../test/support/temp-folder.ts";
-import { openBenchPage } from "./booth-bench-page.ts";
+import { openBenchPage, openBenchRun } from "./booth-bench-page.ts";
 
 const SECONDS = Number(process.env.BENCH_FRAME_SECONDS ?? 20);
 const TARGET_MS = 8;
@@ -96,9 +93,7 @@ async function traceFrames(browser: Browser, page: Page, seconds: number): Promi
   };
 }
 
-const folder = await tempFolder("velmora-bench-frame-");
-const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: process.env.BENCH_HEADFUL !== "1", args: ["--autoplay-policy=no-user-gesture-required"] });
+const { folder, catalogue, browser, close } = await openBenchRun("velmora-bench-frame-");
 try {
   // A swelling tone long enough for the run, small enough for its waveform to be drawn.
   const file = path.join(folder.dir, "al-aire.mp3");
@@ -141,7 +136,5 @@ try {
   );
   console.log(`booth's main thread by kind (nested kinds overlap), ms a second: ${booth.kinds.slice(0, 8).map(([name, total]) => `${name} ${(total / SECONDS).toFixed(2)}`).join(", ")}`);
 } finally {
-  await browser.close();
-  await catalogue.close();
-  await folder.remove();
+  await close();
 }

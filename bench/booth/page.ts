@@ -4,14 +4,10 @@
 // memory while 200 short tracks play one after another, beside a bare player of the same tracks.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
-import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { makeMp3 } from "../../test/support/audio.ts";
-import { tempFolder } from "../../test/support/temp-folder.ts";
-import { openBenchPage } from "./booth-bench-page.ts";
+import { benchCaller, openBenchPage, openBenchRun } from "./booth-bench-page.ts";
 import { median } from "../support/measure.ts";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 7);
@@ -29,21 +25,12 @@ type Bench = {
   bareProgress(): { plays: number; done: boolean };
   bareClose(): Promise<void>;
 };
-const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
-  page.evaluate(([which, given]) => (window as unknown as { bench: Record<string, (...args: unknown[]) => unknown> }).bench[which]!(...given), [name, args] as const) as Promise<
-    Awaited<ReturnType<Bench[K]>>
-  >;
+const call = benchCaller<Bench>();
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(2)} MiB`;
 
-const folder = await tempFolder("velmora-bench-booth-");
-const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  headless: process.env.BENCH_HEADFUL !== "1",
-  args: ["--autoplay-policy=no-user-gesture-required", "--js-flags=--expose-gc"],
-});
+const { folder, catalogue, browser, close } = await openBenchRun("velmora-bench-booth-", ["--js-flags=--expose-gc"]);
 try {
   // One long song for the start, and the short tracks of the memory run, each a tone of its own.
   const music = path.join(folder.dir, "música");
@@ -132,7 +119,5 @@ try {
   const ratio = (boothRun.last.heap - boothRun.settled.heap) / boothRun.settled.heap;
   console.log(`booth heap growth after the first ${SETTLED} tracks: ${(ratio * 100).toFixed(1)} % (target ≤ 10 %)`);
 } finally {
-  await browser.close();
-  await catalogue.close();
-  await folder.remove();
+  await close();
 }

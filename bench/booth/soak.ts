@@ -10,15 +10,12 @@
 // (about 9 MB per 100 files of 1.6 s, with or without reuse) and hide what the booth itself keeps.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium, type CDPSession, type Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { ORIGIN } from "../../common/origin.ts";
 import { LocalApi } from "../../src/api/local-api.ts";
-import { LocalCatalogue } from "../../src/catalogue/local-catalogue.ts";
-import { findChromium } from "../../src/platform/windows/chromium.ts";
 import { makeMp3 } from "../../test/support/audio.ts";
 import { liveObjects, privateBytes, proportionalBytes } from "../../test/support/browser-processes.ts";
-import { tempFolder } from "../../test/support/temp-folder.ts";
-import { openBenchPage } from "./booth-bench-page.ts";
+import { benchCaller, openBenchPage, openBenchRun } from "./booth-bench-page.ts";
 
 const TRACKS = Number(process.env.BENCH_SOAK_TRACKS ?? 500);
 /** Distinct files in the list, which repeats them in turn. */
@@ -40,10 +37,7 @@ type Bench = {
   bareClose(): Promise<void>;
   unmount(): void;
 };
-const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
-  page.evaluate(([which, given]) => (window as unknown as { bench: Record<string, (...args: unknown[]) => unknown> }).bench[which]!(...given), [name, args] as const) as Promise<
-    Awaited<ReturnType<Bench[K]>>
-  >;
+const call = benchCaller<Bench>();
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -123,13 +117,7 @@ async function measureGrowth(cdp: CDPSession, inPage: CDPSession, progress: () =
   return { base, end, madeAt, allocators: new Map(grown.sort((left, right) => right[1] - left[1])) };
 }
 
-const folder = await tempFolder("velmora-bench-soak-");
-const catalogue = new LocalCatalogue(path.join(folder.dir, "catalogue.sqlite"));
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  headless: process.env.BENCH_HEADFUL !== "1",
-  args: ["--autoplay-policy=no-user-gesture-required"],
-});
+const { folder, catalogue, browser, close } = await openBenchRun("velmora-bench-soak-");
 try {
   const music = path.join(folder.dir, "música");
   await mkdir(music);
@@ -196,8 +184,6 @@ try {
   for (const [text, count] of notices) console.log(`  page notice ×${count}: ${text.slice(0, 200)}`);
   console.log(`  JS heap ${mib(settled.heap)} → ${mib(last.heap)}; DOM nodes ${settled.nodes} → ${last.nodes}; listeners ${settled.listeners} → ${last.listeners}; audio nodes ${settled.audioNodes} → ${last.audioNodes}`);
 } finally {
-  await browser.close();
-  await catalogue.close();
-  await folder.remove();
+  await close();
 }
 
