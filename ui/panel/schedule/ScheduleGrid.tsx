@@ -3,7 +3,7 @@ import { addDays, weekday } from "../../../common/day-maths.ts";
 import { formatMinutes, weekdayShortNames } from "../../kit/calendar.ts";
 import { BLOCK_DRAG_TYPE, ScheduleBlock } from "./ScheduleBlock.tsx";
 import {
-  blockColour, layoutDayLanes, occurrenceKey, selectionEnd, slotAt, SLOT_MINUTES, SLOTS_PER_DAY,
+  blockColour, layoutDayLanes, occurrenceKey, PIXELS_PER_MINUTE, selectionEnd, slotAt, SLOT_MINUTES, SLOTS_PER_DAY,
   type PlacedOccurrence, type Program, type ProgramOccurrence,
 } from "./schedule-layout.ts";
 
@@ -169,7 +169,7 @@ export function ScheduleGrid({ week, today, zone, occurrences, programs, editor,
         </div>
         <div className="schedule-body">
           <div className="schedule-hours" aria-hidden="true">
-            {HOURS.map((hour) => <span key={hour} style={{ top: hour * 60 * 1.6 }}>{formatMinutes(hour * 60)}</span>)}
+            {HOURS.map((hour) => <span key={hour} style={{ top: hour * 60 * PIXELS_PER_MINUTE }}>{formatMinutes(hour * 60)}</span>)}
             <span className="schedule-hours-end">24:00</span>
           </div>
           {dates.map((date, day) => {
